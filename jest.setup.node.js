@@ -1,0 +1,2 @@
+// Las pruebas usan las implementaciones de Node de los servicios del teléfono.
+require('./src/plataforma/node').instalarPlataformaNode();
