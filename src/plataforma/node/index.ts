@@ -1,10 +1,13 @@
 import { Archivos } from '../archivos';
+import { Cripto } from '../cripto';
 import { Sqlite } from '../sqlite';
 import { archivosNode } from './archivos';
+import { criptoNode } from './cripto';
 import { sqliteNode } from './sqlite';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
   Archivos.instalar(archivosNode);
   Sqlite.instalar(sqliteNode);
+  Cripto.instalar(criptoNode);
 }

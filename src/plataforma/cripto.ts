@@ -1,0 +1,10 @@
+import { ranura } from './ranura';
+
+export interface Cripto {
+  /** SHA-256 en hexadecimal minúsculo. */
+  sha256Hex(bytes: Uint8Array): Promise<string>;
+  /** UUID versión 4 en minúsculas. */
+  uuidV4(): string;
+}
+
+export const Cripto = ranura<Cripto>('cripto');

@@ -1,0 +1,3 @@
+import { instalarPlataformaAndroid } from './android';
+
+export const instalarPlataforma = instalarPlataformaAndroid;

@@ -1,0 +1,3 @@
+import { instalarPlataformaWeb } from './web';
+
+export const instalarPlataforma = instalarPlataformaWeb;
