@@ -1,10 +1,10 @@
 import { ranura } from './ranura';
 
-export interface Cripto {
+export interface CriptoPlataforma {
   /** SHA-256 en hexadecimal minúsculo. */
   sha256Hex(bytes: Uint8Array): Promise<string>;
   /** UUID versión 4 en minúsculas. */
   uuidV4(): string;
 }
 
-export const Cripto = ranura<Cripto>('cripto');
+export const Cripto = ranura<CriptoPlataforma>('cripto');

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import type { Cripto } from '../cripto';
+import type { CriptoPlataforma } from '../cripto';
 
-export const criptoNode: Cripto = {
+export const criptoNode: CriptoPlataforma = {
   async sha256Hex(bytes) {
     return createHash('sha256').update(bytes).digest('hex');
   },

@@ -4,10 +4,13 @@ import { Sqlite } from '../sqlite';
 import { archivosNode } from './archivos';
 import { criptoNode } from './cripto';
 import { sqliteNode } from './sqlite';
+import { Compilacion } from '../compilacion';
+import { compilacionNode } from './compilacion';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
   Archivos.instalar(archivosNode);
   Sqlite.instalar(sqliteNode);
   Cripto.instalar(criptoNode);
+  Compilacion.instalar(compilacionNode);
 }
