@@ -6,6 +6,8 @@ import { criptoNode } from './cripto';
 import { sqliteNode } from './sqlite';
 import { Compilacion } from '../compilacion';
 import { compilacionNode } from './compilacion';
+import { Paquete } from '../paquete';
+import { paqueteNode } from './paquete';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -13,4 +15,5 @@ export function instalarPlataformaNode(): void {
   Sqlite.instalar(sqliteNode);
   Cripto.instalar(criptoNode);
   Compilacion.instalar(compilacionNode);
+  Paquete.instalar(paqueteNode);
 }
