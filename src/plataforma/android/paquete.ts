@@ -1,8 +1,9 @@
 import * as Application from 'expo-application';
 
-import type { InfoPaquete } from '../paquete';
+import { versionCompleta, type InfoPaquete } from '../paquete';
 
 export const paqueteExpo: InfoPaquete = {
   versionNombre: () => Application.nativeApplicationVersion ?? '',
   versionCodigo: () => Application.nativeBuildVersion ?? '',
+  version: async () => versionCompleta(paqueteExpo),
 };

@@ -1,4 +1,4 @@
-import type { InfoPaquete } from '../paquete';
+import { versionCompleta, type InfoPaquete } from '../paquete';
 
 /** Paquete instalado simulado: las pruebas fijan la versión que "tiene" el teléfono. */
 export class PaqueteSimulado implements InfoPaquete {
@@ -13,5 +13,9 @@ export class PaqueteSimulado implements InfoPaquete {
 
   versionCodigo(): string {
     return this.codigo;
+  }
+
+  async version(): Promise<string | null> {
+    return versionCompleta(this);
   }
 }

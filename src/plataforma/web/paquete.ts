@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { InfoPaquete } from '../paquete';
+import { versionCompleta, type InfoPaquete } from '../paquete';
 
 // En el navegador no hay paquete instalado: se toma la versión con la que se exportó la app.
 export const paqueteWeb: InfoPaquete = {
@@ -9,4 +9,5 @@ export const paqueteWeb: InfoPaquete = {
     const c = Constants.expoConfig?.android?.versionCode;
     return typeof c === 'number' ? String(c) : '';
   },
+  version: async () => versionCompleta(paqueteWeb),
 };
