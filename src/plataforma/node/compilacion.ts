@@ -2,7 +2,6 @@ import type { AjustesCompilacion } from '../compilacion';
 
 // En Node las URL salen del entorno; por omisión, el servidor de referencia local.
 export const compilacionNode: AjustesCompilacion = {
-  urlPrincipal: () =>
-    process.env.ZAFREL_API_BASE ?? process.env.EXPO_PUBLIC_API_BASE ?? 'http://127.0.0.1:8787/v1',
-  urlRespaldo: () => process.env.ZAFREL_API_RESPALDO ?? process.env.EXPO_PUBLIC_API_RESPALDO ?? '',
+  urlPrincipal: () => process.env.ZAFREL_API_BASE ?? 'http://127.0.0.1:8787/v1',
+  urlRespaldo: () => process.env.ZAFREL_API_RESPALDO ?? '',
 };

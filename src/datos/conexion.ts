@@ -1,0 +1,70 @@
+import { ContextoEjecucion } from '../config';
+import { Archivos } from '../plataforma/archivos';
+import { AppDb } from './db';
+import { TrabajadorDb } from './trabajador';
+
+const NOMBRE_DB = 'zafrel.sqlite';
+
+// Un trabajador por archivo y por proceso; cada contexto de ejecución tiene su propio manejador encima.
+const trabajadores = new Map<string, TrabajadorDb>();
+const manejadores = new WeakMap<ContextoEjecucion, Map<string, AppDb>>();
+const PRINCIPAL = '<documentos>';
+
+function manejador(clave: string, ruta: () => Promise<string>, ctx: ContextoEjecucion): AppDb {
+  let porCtx = manejadores.get(ctx);
+  if (!porCtx) manejadores.set(ctx, (porCtx = new Map()));
+  let db = porCtx.get(clave);
+  if (!db) {
+    let t = trabajadores.get(clave);
+    if (!t) trabajadores.set(clave, (t = new TrabajadorDb(ruta)));
+    const trabajador = t;
+    db = new AppDb(
+      {
+        ejecutar: (s, p, m) => trabajador.ejecutar(s, p, m),
+        transaccion: (fn) => trabajador.transaccion(fn),
+      },
+      trabajador,
+    );
+    porCtx.set(clave, db);
+  }
+  return db;
+}
+
+/** El manejador de este contexto; la conexión se abre (y el archivo se crea) con la primera sentencia. */
+export function abrirDb(ctx: ContextoEjecucion = ContextoEjecucion.pantallas): AppDb {
+  return manejador(PRINCIPAL, rutaBaseDatos, ctx);
+}
+
+/** Pruebas y herramientas: un archivo concreto. */
+export function abrirDbEn(ruta: string, ctx: ContextoEjecucion = ContextoEjecucion.pantallas): AppDb {
+  return manejador(ruta, async () => ruta, ctx);
+}
+
+/** Cierra todas las conexiones del proceso (pruebas, herramientas). */
+export async function cerrarTodo(): Promise<void> {
+  const ts = Array.from(trabajadores.values());
+  trabajadores.clear();
+  await Promise.all(ts.map((t) => t.cerrar()));
+}
+
+/** Cierra la conexión a un archivo abierto con abrirDbEn. */
+export async function cerrarDbEn(ruta: string): Promise<void> {
+  const t = trabajadores.get(ruta);
+  trabajadores.delete(ruta);
+  await t?.cerrar();
+}
+
+export async function rutaBaseDatos(): Promise<string> {
+  const a = Archivos.obtener();
+  return a.unir(await a.carpetaDocumentos(), NOMBRE_DB);
+}
+
+async function carpeta(nombre: string): Promise<string> {
+  const a = Archivos.obtener();
+  const ruta = a.unir(await a.carpetaDocumentos(), nombre);
+  await a.crearCarpeta(ruta);
+  return ruta;
+}
+
+export const carpetaFotos = () => carpeta('fotos');
+export const carpetaMiniaturas = () => carpeta('miniaturas');

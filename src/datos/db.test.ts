@@ -1,0 +1,301 @@
+import Database from 'better-sqlite3';
+import { eq, getTableName } from 'drizzle-orm';
+
+import { fijarReloj } from '../dominio/reloj';
+import { abrirDbEn, cerrarDbEn } from './conexion';
+import type { AppDb, BeneficiariosCompanion, Vivo } from './db';
+import { TABLAS, ajustes, beneficiarios, colonias, fotos, sentenciaCrear } from './esquema';
+import { dbDePrueba } from './pruebas';
+
+const base = (id: string, extra: BeneficiariosCompanion = {}): BeneficiariosCompanion => ({
+  id,
+  capturistaId: 'cap-1',
+  curp: 'ZUXO990221HTSQZR09',
+  nombre: 'ODILIA',
+  paterno: 'ZUBIETA',
+  telefonoCelular: '',
+  fechaAlta: '2025-03-07T12:04:05.120-06:00',
+  calle: 'HIDALGO',
+  colonia: 'Centro',
+  updatedAtCliente: '2025-03-07T12:04:05.120-06:00',
+  creadoEn: new Date('2025-03-07T18:04:05Z'),
+  ...extra,
+});
+
+function primero<T>(v: Vivo<T>, cumple: (x: T) => boolean = () => true): Promise<T> {
+  return new Promise((ok, mal) => {
+    const quitar = v.suscribir((x) => {
+      if (cumple(x)) {
+        setTimeout(quitar, 0);
+        ok(x);
+      }
+    }, mal);
+  });
+}
+
+let prueba: ReturnType<typeof dbDePrueba>;
+let db: AppDb;
+beforeEach(() => {
+  prueba = dbDePrueba();
+  db = prueba.db;
+});
+afterEach(async () => {
+  fijarReloj(null);
+  await prueba.cerrar();
+});
+
+describe('archivo y esquema', () => {
+  test('la primera sentencia crea las seis tablas y los tres índices con el texto exacto', async () => {
+    expect(await db.leerAjuste('x')).toBeNull();
+    const crudo = new Database(prueba.ruta, { readonly: true });
+    const filas = crudo.prepare('select type, name, sql from sqlite_master order by rowid').all() as {
+      type: string;
+      name: string;
+      sql: string | null;
+    }[];
+    expect(filas.filter((f) => f.sql !== null).map((f) => f.name)).toEqual([
+      'beneficiarios',
+      'fotos',
+      'eliminaciones',
+      'colonias',
+      'curps_servidor',
+      'ajustes',
+      'idx_benef_curp',
+      'idx_curps_curp',
+      'idx_fotos_benef',
+    ]);
+    const sqlDe = (n: string) => filas.find((f) => f.name === n)?.sql;
+    // SQLite guarda la sentencia sin "IF NOT EXISTS"; el resto es el texto que ejecutamos.
+    for (const t of TABLAS)
+      expect(sqlDe(getTableName(t))).toBe(sentenciaCrear(t).replace(' IF NOT EXISTS', ''));
+    expect(sentenciaCrear(ajustes)).toBe(
+      'CREATE TABLE IF NOT EXISTS "ajustes" ("clave" TEXT NOT NULL, "valor" TEXT NULL, PRIMARY KEY ("clave"))',
+    );
+    expect(sentenciaCrear(colonias)).toBe(
+      'CREATE TABLE IF NOT EXISTS "colonias" ("nombre" TEXT NOT NULL, "cp" TEXT NULL, "activa" INTEGER NOT NULL DEFAULT 1 CHECK ("activa" IN (0, 1)), PRIMARY KEY ("nombre"))',
+    );
+    expect(sqlDe('beneficiarios')).toContain(
+      '"sync_estado" TEXT NOT NULL DEFAULT \'PENDIENTE\', "id_beneficiario" INTEGER NULL, "version" INTEGER NOT NULL DEFAULT 0,',
+    );
+    expect(sqlDe('beneficiarios')).toContain(
+      '"eliminado" INTEGER NOT NULL DEFAULT 0 CHECK ("eliminado" IN (0, 1))',
+    );
+    expect(sqlDe('idx_fotos_benef')).toBe('CREATE INDEX idx_fotos_benef ON fotos (beneficiario_id)');
+    expect(crudo.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(crudo.pragma('user_version', { simple: true })).toBe(1);
+    crudo.close();
+  });
+
+  test('al volver a abrir no se recrea nada y los datos siguen ahí', async () => {
+    await db.guardarAjuste('ultimo_usuario', 'ana');
+    await prueba.cerrar();
+    const otra = abrirDbEn(prueba.ruta);
+    expect(await otra.leerAjuste('ultimo_usuario')).toBe('ana');
+  });
+
+  test('un archivo de otra versión de esquema no abre y el error llega a quien consulta', async () => {
+    await db.leerAjuste('x');
+    await prueba.cerrar();
+    const crudo = new Database(prueba.ruta);
+    crudo.pragma('user_version = 7');
+    crudo.close();
+    const otra = abrirDbEn(prueba.ruta);
+    await expect(otra.leerAjuste('x')).rejects.toThrow(
+      /versión de esquema 7.*no existe estrategia de actualización/,
+    );
+    // Sigue fallando igual (no se abrió a medias).
+    await expect(otra.leerAjuste('x')).rejects.toThrow(/versión de esquema 7/);
+    await cerrarDbEn(prueba.ruta);
+  });
+});
+
+describe('filas y filas parciales', () => {
+  test('una inserción mínima toma los valores por omisión y los momentos pierden la fracción', async () => {
+    await db.insertar(beneficiarios, base('b1', { creadoEn: new Date('2025-03-07T12:00:00.900Z') }));
+    const b = (await db.beneficiario('b1'))!;
+    expect(b).toMatchObject({
+      syncEstado: 'PENDIENTE',
+      version: 0,
+      habitantesHasta15: 0,
+      habitantesDe16A64: 0,
+      habitantesDe65Omas: 0,
+      conflictoCurp: false,
+      conflictoEdicion: false,
+      eliminado: false,
+      materno: null,
+      pendienteDesde: null,
+    });
+    expect(b.creadoEn.toISOString()).toBe('2025-03-07T12:00:00.000Z');
+  });
+
+  test('actualizar sólo "sync_estado" deja intacto todo lo demás', async () => {
+    await db.insertar(beneficiarios, base('b1', { materno: 'XOLALPA', lat: 22.1 }));
+    const antes = (await db.beneficiario('b1'))!;
+    await db.actualizar(beneficiarios, { syncEstado: 'DATOS_OK' }, eq(beneficiarios.id, 'b1'));
+    expect(await db.beneficiario('b1')).toEqual({ ...antes, syncEstado: 'DATOS_OK' });
+  });
+
+  test.each([
+    [
+      'null en una columna NOT NULL',
+      base('b1', { nombre: null as unknown as string }),
+      /"nombre".*no admite NULL/,
+    ],
+    [
+      'falta una columna obligatoria',
+      { ...base('b1'), calle: undefined },
+      /Falta la columna obligatoria "calle"/,
+    ],
+  ])('se rechaza antes de escribir: %s', async (_caso, parcial, error) => {
+    await expect(db.insertar(beneficiarios, parcial)).rejects.toThrow(error);
+    expect(await db.beneficiario('b1')).toBeNull();
+  });
+
+  test('el CHECK de los booleanos rechaza valores distintos de 0 y 1 en SQL directo', async () => {
+    await db.insertar(beneficiarios, base('b1'));
+    await expect(
+      db.ejecutarSql('UPDATE beneficiarios SET eliminado = 2 WHERE id = ?', ['b1']),
+    ).rejects.toThrow(/CHECK/);
+  });
+
+  test('la inserción simple con llave repetida falla; insertarOActualizar sólo cambia lo presente', async () => {
+    await db.insertar(beneficiarios, base('b1', { materno: 'XOLALPA' }));
+    await expect(db.insertar(beneficiarios, base('b1'))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    await db.insertarOActualizar(beneficiarios, base('b1', { nombre: 'MARIA' }));
+    expect(await db.beneficiario('b1')).toMatchObject({ nombre: 'MARIA', materno: 'XOLALPA' });
+  });
+});
+
+describe('transacciones y el trabajador compartido', () => {
+  test('un error revierte todo lo escrito en la transacción y llega sin cambios a quien llamó', async () => {
+    const fallo = new Error('disco lleno');
+    await expect(
+      db.transaccion(async (tx) => {
+        await tx.insertar(beneficiarios, base('b1'));
+        await tx.guardarAjuste('ultima_sync', 'x');
+        throw fallo;
+      }),
+    ).rejects.toBe(fallo);
+    expect(await db.beneficiario('b1')).toBeNull();
+    expect(await db.leerAjuste('ultima_sync')).toBeNull();
+  });
+
+  test('una espera dentro de una transacción no deja colarse sentencias de otro contexto', async () => {
+    const otro = prueba.otroContexto();
+    const orden: string[] = [];
+    let soltar!: () => void;
+    const espera = new Promise<void>((r) => (soltar = r));
+    const tx = db.transaccion(async (t) => {
+      await t.guardarAjuste('k', 'dentro');
+      orden.push('tx escribe');
+      await espera;
+      await t.guardarAjuste('k', 'final');
+      orden.push('tx termina');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const lectura = otro.leerAjuste('k').then((v) => orden.push(`otro lee ${v}`));
+    await new Promise((r) => setTimeout(r, 20));
+    soltar();
+    await Promise.all([tx, lectura]);
+    expect(orden).toEqual(['tx escribe', 'tx termina', 'otro lee final']);
+  });
+
+  test('las transacciones anidadas usan puntos de guardado', async () => {
+    await db.transaccion(async (tx) => {
+      await tx.guardarAjuste('a', '1');
+      await expect(
+        tx.transaccion(async (t2) => {
+          await t2.guardarAjuste('b', '2');
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+    });
+    expect([await db.leerAjuste('a'), await db.leerAjuste('b')]).toEqual(['1', null]);
+  });
+
+  test('una escritura desde otro contexto vuelve a entregar las consultas vivas, también las de tablas unidas', async () => {
+    const otro = prueba.otroContexto();
+    await db.insertar(beneficiarios, base('b1'));
+    const union = db.vivo(() =>
+      db.orm
+        .select({ id: fotos.id, estado: beneficiarios.syncEstado })
+        .from(fotos)
+        .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId)),
+    );
+    const recibidos: string[] = [];
+    const quitar = union.suscribir((filas) => recibidos.push(filas.map((f) => f.estado).join(',')));
+    await otro.insertar(fotos, {
+      id: 'f1',
+      beneficiarioId: 'b1',
+      tipo: 'CASA',
+      sha256: 'ab',
+      bytes: 1,
+      fechaFoto: 'x',
+      creadaEn: new Date(),
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    await otro.actualizar(beneficiarios, { syncEstado: 'DATOS_OK' }, eq(beneficiarios.id, 'b1'));
+    await new Promise((r) => setTimeout(r, 30));
+    quitar();
+    expect(recibidos[0]).toBe('');
+    expect(recibidos).toContain('PENDIENTE');
+    expect(recibidos[recibidos.length - 1]).toBe('DATOS_OK');
+  });
+
+  test('las escrituras dentro de una transacción avisan sólo al confirmar, y una revertida no avisa', async () => {
+    let entregas = 0;
+    const quitar = db.verMisRegistros('cap-1', '').suscribir(() => entregas++);
+    await new Promise((r) => setTimeout(r, 20));
+    await db.transaccion((tx) => tx.insertar(beneficiarios, base('b1'))).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    const trasConfirmar = entregas;
+    await db
+      .transaccion(async (tx) => {
+        await tx.insertar(beneficiarios, base('b2'));
+        throw new Error('x');
+      })
+      .catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    quitar();
+    expect(trasConfirmar).toBe(2);
+    expect(entregas).toBe(2);
+  });
+});
+
+describe('ajustes y candado', () => {
+  test('guardar none deja la fila y se lee como ausente; un texto después la reemplaza', async () => {
+    await db.guardarAjuste('usuario', null);
+    expect(await db.leerAjuste('usuario')).toBeNull();
+    await db.guardarAjuste('usuario', '{"id":"1"}');
+    expect(await db.leerAjuste('usuario')).toBe('{"id":"1"}');
+  });
+
+  const T = 1_750_000_000_000;
+  test.each([
+    ['sin candado', null, true],
+    ['tomado hace 599999 ms', String(T - 599_999), false],
+    ['tomado hace exactamente 600000 ms', String(T - 600_000), true],
+    ['con hora futura (reloj atrasado)', String(T + 5_000), false],
+    ['texto que no es número', 'abc', true],
+  ])('tomarCandado %s', async (_caso, guardado, esperado) => {
+    if (guardado !== null) await db.guardarAjuste('candado_sync', guardado);
+    fijarReloj(() => T);
+    expect(await db.tomarCandado()).toBe(esperado);
+    expect(await db.leerAjuste('candado_sync')).toBe(esperado ? String(T) : guardado);
+  });
+
+  test('el candado no es reentrante, soltarlo lo libera y soltar uno libre no falla', async () => {
+    await db.soltarCandado();
+    expect(await db.tomarCandado()).toBe(true);
+    expect(await db.tomarCandado()).toBe(false);
+    await db.soltarCandado();
+    expect(await db.leerAjuste('candado_sync')).toBeNull();
+    expect(await db.tomarCandado()).toBe(true);
+  });
+
+  test('dos contextos a la vez: sólo uno toma el candado libre', async () => {
+    const otro = prueba.otroContexto();
+    const r = await Promise.all([db.tomarCandado(), otro.tomarCandado(), db.tomarCandado()]);
+    expect(r.filter(Boolean)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,478 @@
+import {
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  getTableColumns,
+  getTableName,
+  inArray,
+  isNotNull,
+  like,
+  ne,
+  or,
+  sql,
+} from 'drizzle-orm';
+import type { SQL } from 'drizzle-orm';
+import { RemotePreparedQuery, drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+
+import { normalizarCurp } from '../dominio/curp';
+import { ahoraMs } from '../dominio/reloj';
+import type { MetodoSql } from '../plataforma/sqlite';
+import {
+  LLAVES,
+  ajustes,
+  beneficiarios,
+  colonias,
+  curpsServidor,
+  eliminaciones,
+  fotos,
+  type Beneficiario,
+  type ColoniasCompanion,
+  type CompanionDe,
+  type Foto,
+  type Tabla,
+} from './esquema';
+import { tablasLeidas, type Ejecutor, type TrabajadorDb } from './trabajador';
+
+export * from './esquema';
+
+/** Lo que espera subir, según `AppDb.pendientes`. */
+export interface Pendientes {
+  registros: number;
+  fotos: number;
+  eliminaciones: number;
+  masAntiguo: Date | null;
+}
+
+/** Otro registro con la CURP que se está capturando. */
+export interface DuplicadoCurp {
+  id: string;
+  idBeneficiario: number | null;
+  nombre: string | null;
+  colonia: string | null;
+  esLocal: boolean;
+  esMio: boolean;
+}
+
+/** Consulta viva: entrega el resultado al suscribirse y otra vez tras cada escritura a sus tablas. */
+export interface Vivo<T> {
+  suscribir(alRecibir: (valor: T) => void, alError?: (e: unknown) => void): () => void;
+}
+
+type Orm = Omit<SqliteRemoteDatabase<Record<string, never>>, 'transaction'>;
+
+interface Consulta<T> extends PromiseLike<T> {
+  toSQL(): { sql: string };
+}
+
+// drizzle envuelve cada error de SQLite en otro cuyo mensaje lleva la sentencia y sus parámetros (datos
+// personales). El error original llega a quien llamó, sin cambios. No usamos la caché de drizzle.
+(RemotePreparedQuery.prototype as unknown as { queryWithCache: unknown }).queryWithCache = function (
+  _sql: string,
+  _params: unknown[],
+  consulta: () => Promise<unknown>,
+) {
+  return consulta();
+};
+
+const CANDADO = 'candado_sync';
+const VIGENCIA_CANDADO_MS = 600000;
+
+function ormSobre(e: Ejecutor): Orm {
+  const filas = (metodo: MetodoSql, f: unknown[][]) => (metodo === 'get' ? f[0] : f);
+  return drizzle(
+    async (texto, params, metodo) => {
+      const r = await e.ejecutar(texto, params, metodo);
+      return { rows: filas(metodo, r.filas) as unknown[] };
+    },
+    async (lote) =>
+      e.transaccion(async (tx) => {
+        const salida: { rows: unknown[] }[] = [];
+        for (const q of lote) {
+          const r = await tx.ejecutar(q.sql, q.params, q.method);
+          salida.push({ rows: filas(q.method, r.filas) as unknown[] });
+        }
+        return salida;
+      }),
+  );
+}
+
+/** Comprueba una fila parcial antes de escribirla: nada de null en NOT NULL ni faltantes al insertar. */
+export function comprobarParcial(tabla: Tabla, parcial: object, insercion: boolean): void {
+  const cols = getTableColumns(tabla) as Record<
+    string,
+    { name: string; notNull: boolean; hasDefault: boolean }
+  >;
+  const nombre = getTableName(tabla);
+  for (const [k, v] of Object.entries(parcial)) {
+    const c = cols[k];
+    if (!c) throw new Error(`La tabla "${nombre}" no tiene el campo ${k}`);
+    if (v === null && c.notNull) throw new Error(`La columna "${c.name}" de "${nombre}" no admite NULL`);
+  }
+  if (insercion) {
+    for (const [k, c] of Object.entries(cols)) {
+      if (c.notNull && !c.hasDefault && (parcial as Record<string, unknown>)[k] === undefined) {
+        throw new Error(`Falta la columna obligatoria "${c.name}" para insertar en "${nombre}"`);
+      }
+    }
+  }
+}
+
+function sinIndefinidos<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** El manejador de la base de datos de un contexto de ejecución (o de una transacción abierta). */
+export class AppDb {
+  readonly beneficiarios = beneficiarios;
+  readonly fotos = fotos;
+  readonly eliminaciones = eliminaciones;
+  readonly colonias = colonias;
+  readonly curpsServidor = curpsServidor;
+  readonly ajustes = ajustes;
+  /** Constructor de sentencias de drizzle. Para transacciones, `transaccion`. */
+  readonly orm: Orm;
+
+  constructor(
+    private readonly ejecutor: Ejecutor,
+    readonly trabajador: TrabajadorDb,
+  ) {
+    this.orm = ormSobre(ejecutor);
+  }
+
+  // --- Escritura con filas parciales ---
+
+  async insertar<T extends Tabla>(tabla: T, parcial: CompanionDe<T>): Promise<void> {
+    comprobarParcial(tabla, parcial, true);
+    await this.orm.insert(tabla).values(sinIndefinidos(parcial) as never);
+  }
+
+  async actualizar<T extends Tabla>(
+    tabla: T,
+    parcial: CompanionDe<T>,
+    condicion: SQL | undefined,
+  ): Promise<void> {
+    comprobarParcial(tabla, parcial, false);
+    const valores = sinIndefinidos(parcial);
+    if (Object.keys(valores).length === 0) return;
+    await this.orm
+      .update(tabla)
+      .set(valores as never)
+      .where(condicion);
+  }
+
+  async insertarOActualizar<T extends Tabla>(tabla: T, parcial: CompanionDe<T>): Promise<void> {
+    comprobarParcial(tabla, parcial, true);
+    const valores = sinIndefinidos(parcial);
+    const llave = LLAVES.get(tabla)!;
+    const cols = getTableColumns(tabla) as Record<string, { name: string }>;
+    const resto = Object.fromEntries(Object.entries(valores).filter(([k]) => cols[k]?.name !== llave.name));
+    const q = this.orm.insert(tabla).values(valores as never);
+    await (Object.keys(resto).length === 0
+      ? q.onConflictDoNothing({ target: llave })
+      : q.onConflictDoUpdate({ target: llave, set: resto as never }));
+  }
+
+  /** Corre `fn` en una transacción; `tx` es el manejador ligado a ella (no uses el de fuera adentro). */
+  transaccion<T>(fn: (tx: AppDb) => Promise<T>): Promise<T> {
+    return this.ejecutor.transaccion((e) => fn(new AppDb(e, this.trabajador)));
+  }
+
+  /** Varias sentencias preparadas en una sola transacción. */
+  async lote(sentencias: readonly Consulta<unknown>[]): Promise<unknown[]> {
+    if (sentencias.length === 0) return [];
+    return this.orm.batch(sentencias as never);
+  }
+
+  /** SQL crudo, siempre con parámetros enlazados. */
+  async ejecutarSql(texto: string, params: readonly unknown[] = []): Promise<unknown[][]> {
+    return (await this.ejecutor.ejecutar(texto, params, 'all')).filas;
+  }
+
+  /** Vuelve viva una consulta: se re-ejecuta tras cada escritura a las tablas que lee. */
+  vivo<T, R = T>(consulta: () => Consulta<T>, mapear?: (v: T) => R): Vivo<R> {
+    const tablas = tablasLeidas(consulta().toSQL().sql);
+    return {
+      suscribir: (alRecibir, alError) => {
+        let activo = true;
+        let corriendo = false;
+        let otraVez = false;
+        const correr = async () => {
+          if (corriendo) {
+            otraVez = true;
+            return;
+          }
+          corriendo = true;
+          try {
+            do {
+              otraVez = false;
+              const v = await consulta();
+              if (activo) alRecibir(mapear ? mapear(v) : (v as unknown as R));
+            } while (otraVez && activo);
+          } catch (e) {
+            if (activo) alError?.(e);
+          } finally {
+            corriendo = false;
+          }
+        };
+        const quitar = this.trabajador.suscribir(tablas, () => void correr());
+        void correr();
+        return () => {
+          activo = false;
+          quitar();
+        };
+      },
+    };
+  }
+
+  // --- Ajustes y candado ---
+
+  async guardarAjuste(clave: string, valor: string | null): Promise<void> {
+    await this.insertarOActualizar(ajustes, { clave, valor });
+  }
+
+  async leerAjuste(clave: string): Promise<string | null> {
+    const f = await this.orm
+      .select({ valor: ajustes.valor })
+      .from(ajustes)
+      .where(eq(ajustes.clave, clave))
+      .get();
+    return f?.valor ?? null;
+  }
+
+  tomarCandado(): Promise<boolean> {
+    return this.transaccion(async (tx) => {
+      const ahora = ahoraMs();
+      const texto = (await tx.leerAjuste(CANDADO)) ?? '';
+      if (/^\s*[+-]?\d+\s*$/.test(texto) && ahora - Number.parseInt(texto, 10) < VIGENCIA_CANDADO_MS)
+        return false;
+      await tx.guardarAjuste(CANDADO, String(Math.trunc(ahora)));
+      return true;
+    });
+  }
+
+  async soltarCandado(): Promise<void> {
+    await this.orm.delete(ajustes).where(eq(ajustes.clave, CANDADO));
+  }
+
+  // --- Registros y fotos ---
+
+  async pendientes(capturistaId: string): Promise<Pendientes> {
+    const regs = await this.orm
+      .select({ pendienteDesde: beneficiarios.pendienteDesde, creadoEn: beneficiarios.creadoEn })
+      .from(beneficiarios)
+      .where(
+        and(
+          eq(beneficiarios.capturistaId, capturistaId),
+          inArray(beneficiarios.syncEstado, ['PENDIENTE', 'RECHAZADO']),
+        ),
+      );
+    const fs = await this.orm
+      .select({ creadaEn: fotos.creadaEn })
+      .from(fotos)
+      .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId))
+      .where(
+        and(
+          eq(fotos.estado, 'PENDIENTE'),
+          eq(beneficiarios.capturistaId, capturistaId),
+          ne(beneficiarios.syncEstado, 'BORRADOR'),
+        ),
+      );
+    const els = await this.orm
+      .select({ creadaEn: eliminaciones.creadaEn })
+      .from(eliminaciones)
+      .where(eq(eliminaciones.enviada, false));
+    let masAntiguo: Date | null = null;
+    const considerar = (m: Date) => {
+      if (masAntiguo === null || m.getTime() < masAntiguo.getTime()) masAntiguo = m;
+    };
+    regs.forEach((r) => considerar(r.pendienteDesde ?? r.creadoEn));
+    fs.forEach((f) => considerar(f.creadaEn));
+    els.forEach((e) => considerar(e.creadaEn));
+    return { registros: regs.length, fotos: fs.length, eliminaciones: els.length, masAntiguo };
+  }
+
+  registrosPorSubir(capturistaId: string, limite: number): Promise<Beneficiario[]> {
+    return this.orm
+      .select()
+      .from(beneficiarios)
+      .where(and(eq(beneficiarios.capturistaId, capturistaId), eq(beneficiarios.syncEstado, 'PENDIENTE')))
+      .orderBy(asc(beneficiarios.updatedAtCliente))
+      .limit(limite);
+  }
+
+  fotosPorSubir(capturistaId: string): Promise<Foto[]> {
+    return this.orm
+      .select(getTableColumns(fotos))
+      .from(fotos)
+      .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId))
+      .where(
+        and(
+          eq(fotos.estado, 'PENDIENTE'),
+          isNotNull(fotos.rutaLocal),
+          eq(beneficiarios.capturistaId, capturistaId),
+          isNotNull(beneficiarios.idBeneficiario),
+        ),
+      )
+      .orderBy(asc(fotos.creadaEn));
+  }
+
+  async recalcularCompleto(id: string): Promise<void> {
+    const b = await this.beneficiario(id);
+    if (!b || (b.syncEstado !== 'DATOS_OK' && b.syncEstado !== 'COMPLETO')) return;
+    const pend = await this.orm
+      .select({ id: fotos.id })
+      .from(fotos)
+      .where(and(eq(fotos.beneficiarioId, id), eq(fotos.estado, 'PENDIENTE')));
+    const nuevo = pend.length === 0 ? 'COMPLETO' : 'DATOS_OK';
+    if (nuevo === b.syncEstado && (pend.length > 0 || b.pendienteDesde === null)) return;
+    await this.actualizar(
+      beneficiarios,
+      pend.length === 0 ? { syncEstado: nuevo, pendienteDesde: null } : { syncEstado: nuevo },
+      eq(beneficiarios.id, id),
+    );
+  }
+
+  async buscarCurpDuplicada(
+    curp: string,
+    idEditado: string,
+    capturistaId: string,
+  ): Promise<DuplicadoCurp | null> {
+    const c = normalizarCurp(curp);
+    if (c === '') return null;
+    const locales = await this.orm
+      .select()
+      .from(beneficiarios)
+      .where(
+        and(eq(beneficiarios.curp, c), eq(beneficiarios.eliminado, false), ne(beneficiarios.id, idEditado)),
+      );
+    const local = locales.find((b) => b.capturistaId === capturistaId) ?? locales[0];
+    if (local) {
+      return {
+        id: local.id,
+        idBeneficiario: local.idBeneficiario,
+        nombre: [local.nombre, local.paterno, local.materno].filter((p) => p !== null).join(' '),
+        colonia: local.colonia,
+        esLocal: true,
+        esMio: local.capturistaId === capturistaId,
+      };
+    }
+    const remotos = await this.orm
+      .select()
+      .from(curpsServidor)
+      .where(and(eq(curpsServidor.curp, c), ne(curpsServidor.id, idEditado)));
+    for (const r of remotos) {
+      const mio = await this.orm
+        .select({ eliminado: beneficiarios.eliminado })
+        .from(beneficiarios)
+        .where(eq(beneficiarios.id, r.id))
+        .get();
+      if (mio?.eliminado) continue;
+      return {
+        id: r.id,
+        idBeneficiario: r.idBeneficiario,
+        nombre: r.nombre,
+        colonia: r.colonia,
+        esLocal: false,
+        esMio: r.capturistaId === capturistaId,
+      };
+    }
+    return null;
+  }
+
+  verMisRegistros(capturistaId: string, busqueda: string): Vivo<Beneficiario[]> {
+    const t = busqueda.trim().toUpperCase();
+    const base = and(eq(beneficiarios.capturistaId, capturistaId), eq(beneficiarios.eliminado, false));
+    let cond = base;
+    if (t !== '') {
+      // Sin escapar: "%" y "_" del usuario funcionan como comodines.
+      const p = `%${t}%`;
+      cond = and(
+        base,
+        or(
+          like(beneficiarios.curp, p),
+          like(beneficiarios.nombre, p),
+          like(beneficiarios.paterno, p),
+          like(beneficiarios.materno, p),
+          like(beneficiarios.calle, p),
+          like(beneficiarios.colonia, p),
+          like(beneficiarios.telefonoCelular, p),
+          like(beneficiarios.telefonoFijo, p),
+          like(sql`cast(${beneficiarios.idBeneficiario} as text)`, p),
+        ),
+      );
+    }
+    return this.vivo(() =>
+      this.orm.select().from(beneficiarios).where(cond).orderBy(desc(beneficiarios.creadoEn)),
+    );
+  }
+
+  verBeneficiario(id: string): Vivo<Beneficiario | null> {
+    return this.vivo(
+      () => this.orm.select().from(beneficiarios).where(eq(beneficiarios.id, id)),
+      (f) => f[0] ?? null,
+    );
+  }
+
+  async beneficiario(id: string): Promise<Beneficiario | null> {
+    return (await this.orm.select().from(beneficiarios).where(eq(beneficiarios.id, id)).get()) ?? null;
+  }
+
+  fotosDe(id: string): Promise<Foto[]> {
+    return this.orm
+      .select()
+      .from(fotos)
+      .where(and(eq(fotos.beneficiarioId, id), eq(fotos.reemplazada, false)))
+      .orderBy(asc(fotos.creadaEn));
+  }
+
+  verFotosDe(id: string): Vivo<Foto[]> {
+    return this.vivo(() =>
+      this.orm
+        .select()
+        .from(fotos)
+        .where(and(eq(fotos.beneficiarioId, id), eq(fotos.reemplazada, false))),
+    );
+  }
+
+  verFotosPendientesPorRegistro(): Vivo<Map<string, number>> {
+    return this.vivo(
+      () =>
+        this.orm
+          .select({ id: fotos.beneficiarioId, n: count(fotos.id) })
+          .from(fotos)
+          .where(eq(fotos.estado, 'PENDIENTE'))
+          .groupBy(fotos.beneficiarioId),
+      (filas) => new Map(filas.map((f) => [f.id, f.n])),
+    );
+  }
+
+  async nombresColonias(): Promise<string[]> {
+    const f = await this.orm
+      .select({ nombre: colonias.nombre })
+      .from(colonias)
+      .where(eq(colonias.activa, true))
+      .orderBy(asc(colonias.nombre));
+    return f.map((c) => c.nombre);
+  }
+
+  async cpDeColonia(nombre: string): Promise<string | null> {
+    const f = await this.orm
+      .select({ cp: colonias.cp })
+      .from(colonias)
+      .where(eq(colonias.nombre, nombre))
+      .get();
+    return f?.cp ?? null;
+  }
+
+  async reemplazarColonias(lista: readonly ColoniasCompanion[]): Promise<void> {
+    await this.transaccion(async (tx) => {
+      await tx.orm.delete(colonias);
+      for (const c of lista) comprobarParcial(colonias, c, true);
+      if (lista.length > 0) {
+        await tx.lote(lista.map((c) => tx.orm.insert(colonias).values(sinIndefinidos(c) as never)));
+      }
+    });
+  }
+}
