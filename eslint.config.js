@@ -11,6 +11,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Interfaz y ranura con el mismo nombre es intencional; TypeScript ya detecta redeclaraciones reales.
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
 ]);

@@ -3,7 +3,7 @@ import { eq, getTableName } from 'drizzle-orm';
 
 import { fijarReloj } from '../dominio/reloj';
 import { abrirDbEn, cerrarDbEn } from './conexion';
-import type { AppDb, BeneficiariosCompanion, Vivo } from './db';
+import type { AppDb, BeneficiariosCompanion } from './db';
 import { TABLAS, ajustes, beneficiarios, colonias, fotos, sentenciaCrear } from './esquema';
 import { dbDePrueba } from './pruebas';
 
@@ -21,17 +21,6 @@ const base = (id: string, extra: BeneficiariosCompanion = {}): BeneficiariosComp
   creadoEn: new Date('2025-03-07T18:04:05Z'),
   ...extra,
 });
-
-function primero<T>(v: Vivo<T>, cumple: (x: T) => boolean = () => true): Promise<T> {
-  return new Promise((ok, mal) => {
-    const quitar = v.suscribir((x) => {
-      if (cumple(x)) {
-        setTimeout(quitar, 0);
-        ok(x);
-      }
-    }, mal);
-  });
-}
 
 let prueba: ReturnType<typeof dbDePrueba>;
 let db: AppDb;
