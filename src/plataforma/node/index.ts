@@ -8,6 +8,12 @@ import { Compilacion } from '../compilacion';
 import { compilacionNode } from './compilacion';
 import { Paquete } from '../paquete';
 import { paqueteNode } from './paquete';
+import { AlmacenSeguro } from '../almacen_seguro';
+import { almacenSeguroNode } from './almacen_seguro';
+import { NotificacionesLocales } from '../notificaciones';
+import { notificacionesNode } from './notificaciones';
+import { Programador } from '../programador';
+import { programadorNode } from './programador';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -16,4 +22,7 @@ export function instalarPlataformaNode(): void {
   Cripto.instalar(criptoNode);
   Compilacion.instalar(compilacionNode);
   Paquete.instalar(paqueteNode);
+  AlmacenSeguro.instalar(almacenSeguroNode);
+  NotificacionesLocales.instalar(notificacionesNode);
+  Programador.instalar(programadorNode);
 }

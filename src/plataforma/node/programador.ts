@@ -1,0 +1,211 @@
+import { ahoraMs } from '../../dominio/reloj';
+import type {
+  EntradaSegundoPlano,
+  NotificacionPrimerPlano,
+  ProgramadorTrabajo,
+  SolicitudPeriodica,
+  SolicitudUnica,
+} from '../programador';
+
+// Tope de la espera entre reintentos, el mismo que usa WorkManager (5 horas).
+const ESPERA_MAXIMA_MS = 5 * 60 * 60 * 1000;
+
+type Trabajo =
+  | { tipo: 'periodica'; solicitud: SolicitudPeriodica; estado: EstadoTrabajo }
+  | { tipo: 'unica'; solicitud: SolicitudUnica; estado: EstadoTrabajo };
+
+interface EstadoTrabajo {
+  /** Desde cuándo puede correr (ms Unix). */
+  proximoMs: number;
+  /** Fallos seguidos; fija la espera del siguiente reintento. */
+  fallos: number;
+  corriendo: boolean;
+  /** Llegó una actualización mientras corría: al terminar, corre otra vez. */
+  otraVez: boolean;
+}
+
+export interface EjecucionTrabajo {
+  nombreUnico: string;
+  tarea: string;
+  inicioMs: number;
+  expedita: boolean;
+  primerPlano: NotificacionPrimerPlano | null;
+  resultado: boolean;
+}
+
+/** Vista de un trabajo registrado, para revisar desde fuera. */
+export interface VistaTrabajo {
+  nombreUnico: string;
+  tipo: 'periodica' | 'unica';
+  tarea: string;
+  proximoMs: number;
+  fallos: number;
+  corriendo: boolean;
+  expedita: boolean;
+  primerPlano: NotificacionPrimerPlano | null;
+  intervaloMs: number | null;
+  requiereRed: boolean;
+}
+
+/**
+ * Programador de trabajo dentro del proceso (Node y navegador), con la semántica de WorkManager que la app
+ * usa: nombres únicos que se actualizan, restricción de red, reintento exponencial y trabajo periódico.
+ * Con `automatico` usa temporizadores reales; sin él, quien lo usa llama a `ejecutarPendientes` (reloj falso).
+ */
+export class ProgramadorEnProceso implements ProgramadorTrabajo {
+  private entrada: EntradaSegundoPlano | null = null;
+  private readonly trabajos = new Map<string, Trabajo>();
+  private temporizador: ReturnType<typeof setTimeout> | null = null;
+  private conRed: boolean;
+  private readonly automatico: boolean;
+  readonly historial: EjecucionTrabajo[] = [];
+
+  constructor(opciones: { automatico?: boolean; conRed?: boolean } = {}) {
+    this.automatico = opciones.automatico ?? false;
+    this.conRed = opciones.conRed ?? true;
+  }
+
+  async inicializar(entrada: EntradaSegundoPlano): Promise<void> {
+    this.entrada = entrada;
+    this.planificar();
+  }
+
+  async registrarPeriodica(s: SolicitudPeriodica): Promise<void> {
+    const previo = this.trabajos.get(s.nombreUnico);
+    // Actualizar conserva el calendario del periodo en curso.
+    const estado = previo?.estado ?? { proximoMs: ahoraMs(), fallos: 0, corriendo: false, otraVez: false };
+    this.trabajos.set(s.nombreUnico, { tipo: 'periodica', solicitud: { ...s }, estado });
+    this.planificar();
+  }
+
+  async encolarUnica(s: SolicitudUnica): Promise<void> {
+    const previo = this.trabajos.get(s.nombreUnico);
+    if (previo?.estado.corriendo) {
+      // No se interrumpe la corrida: la solicitud nueva corre en cuanto ésta termine.
+      previo.estado.otraVez = true;
+      this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s }, estado: previo.estado });
+      return;
+    }
+    // Una solicitud nueva corre ya, aunque la anterior estuviera esperando un reintento.
+    const estado = { proximoMs: ahoraMs(), fallos: 0, corriendo: false, otraVez: false };
+    this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s }, estado });
+    this.planificar();
+  }
+
+  /** Cambia el estado de la red; al volver, lo que esperaba red puede correr. */
+  fijarRed(conRed: boolean): void {
+    this.conRed = conRed;
+    this.planificar();
+  }
+
+  trabajo(nombreUnico: string): VistaTrabajo | null {
+    const t = this.trabajos.get(nombreUnico);
+    if (!t) return null;
+    return {
+      nombreUnico,
+      tipo: t.tipo,
+      tarea: t.solicitud.tarea,
+      proximoMs: t.estado.proximoMs,
+      fallos: t.estado.fallos,
+      corriendo: t.estado.corriendo,
+      expedita: t.tipo === 'unica' && t.solicitud.expedita,
+      primerPlano: t.tipo === 'unica' ? t.solicitud.primerPlano : null,
+      intervaloMs: t.tipo === 'periodica' ? t.solicitud.intervaloMs : null,
+      requiereRed: t.solicitud.requiereRed,
+    };
+  }
+
+  nombres(): string[] {
+    return Array.from(this.trabajos.keys());
+  }
+
+  /** Olvida trabajos, entrada e historial (pruebas). */
+  reiniciar(opciones: { conRed?: boolean } = {}): void {
+    if (this.temporizador !== null) clearTimeout(this.temporizador);
+    this.temporizador = null;
+    this.trabajos.clear();
+    this.entrada = null;
+    this.historial.length = 0;
+    this.conRed = opciones.conRed ?? true;
+  }
+
+  /** Corre a la vez todo lo que ya venció y cumple su restricción; espera a que termine. Da cuántos corrió. */
+  async ejecutarPendientes(): Promise<number> {
+    const entrada = this.entrada;
+    if (entrada === null) return 0;
+    const ahora = ahoraMs();
+    const listos = Array.from(this.trabajos.entries()).filter(([, t]) => this.puedeCorrer(t, ahora));
+    await Promise.all(listos.map(([nombre, t]) => this.correr(nombre, t, entrada)));
+    this.planificar();
+    return listos.length;
+  }
+
+  private puedeCorrer(t: Trabajo, ahora: number): boolean {
+    return !t.estado.corriendo && t.estado.proximoMs <= ahora && (!t.solicitud.requiereRed || this.conRed);
+  }
+
+  private async correr(nombre: string, t: Trabajo, entrada: EntradaSegundoPlano): Promise<void> {
+    const inicioMs = ahoraMs();
+    t.estado.corriendo = true;
+    let ok: boolean;
+    try {
+      ok = await entrada(t.solicitud.tarea);
+    } catch {
+      ok = false;
+    }
+    // La solicitud pudo actualizarse mientras corría: se lee la vigente.
+    const actual = this.trabajos.get(nombre) ?? t;
+    const estado = actual.estado;
+    estado.corriendo = false;
+    this.historial.push({
+      nombreUnico: nombre,
+      tarea: t.solicitud.tarea,
+      inicioMs,
+      expedita: t.tipo === 'unica' && t.solicitud.expedita,
+      primerPlano: t.tipo === 'unica' ? t.solicitud.primerPlano : null,
+      resultado: ok,
+    });
+    const ahora = ahoraMs();
+    if (estado.otraVez) {
+      estado.otraVez = false;
+      estado.fallos = 0;
+      estado.proximoMs = ahora;
+      return;
+    }
+    if (!ok) {
+      estado.fallos += 1;
+      estado.proximoMs = ahora + esperaReintento(actual.solicitud.esperaReintentoMs, estado.fallos);
+      return;
+    }
+    estado.fallos = 0;
+    if (actual.tipo === 'periodica') estado.proximoMs = inicioMs + actual.solicitud.intervaloMs;
+    else this.trabajos.delete(nombre);
+  }
+
+  private planificar(): void {
+    if (!this.automatico || this.entrada === null) return;
+    if (this.temporizador !== null) clearTimeout(this.temporizador);
+    this.temporizador = null;
+    let siguiente = Infinity;
+    for (const t of this.trabajos.values()) {
+      if (t.estado.corriendo || (t.solicitud.requiereRed && !this.conRed)) continue;
+      siguiente = Math.min(siguiente, t.estado.proximoMs);
+    }
+    if (siguiente === Infinity) return;
+    this.temporizador = setTimeout(
+      () => {
+        this.temporizador = null;
+        void this.ejecutarPendientes();
+      },
+      Math.max(0, siguiente - ahoraMs()),
+    );
+  }
+}
+
+/** Espera antes del reintento número `fallos` (1, 2, ...): inicial, el doble, ... hasta 5 horas. */
+export function esperaReintento(inicialMs: number, fallos: number): number {
+  return Math.min(inicialMs * 2 ** Math.max(0, fallos - 1), ESPERA_MAXIMA_MS);
+}
+
+/** El programador de Node: manual, las pruebas lo mueven con `ejecutarPendientes` y `fijarReloj`. */
+export const programadorNode = new ProgramadorEnProceso();

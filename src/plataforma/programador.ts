@@ -1,0 +1,45 @@
+import { ranura } from './ranura';
+
+/** Notificación que el programador muestra mientras el trabajo corre como servicio en primer plano. */
+export interface NotificacionPrimerPlano {
+  id: number;
+  canalId: string;
+  canalNombre: string;
+  titulo: string;
+  texto: string;
+}
+
+/** Lo común de toda solicitud de trabajo. */
+export interface SolicitudTrabajo {
+  /** Nombre único: una segunda solicitud con el mismo nombre actualiza la existente. */
+  nombreUnico: string;
+  /** Nombre de la tarea que recibe la entrada en segundo plano. */
+  tarea: string;
+  /** Sólo corre con una red conectada, de cualquier tipo. */
+  requiereRed: boolean;
+  /** Espera inicial del reintento exponencial tras un fallo. */
+  esperaReintentoMs: number;
+}
+
+export interface SolicitudPeriodica extends SolicitudTrabajo {
+  intervaloMs: number;
+}
+
+export interface SolicitudUnica extends SolicitudTrabajo {
+  /** Trabajo acelerado; si la cuota se acabó, corre como trabajo normal. */
+  expedita: boolean;
+  primerPlano: NotificacionPrimerPlano | null;
+}
+
+/** Entrada en segundo plano: true = terminado, false = reintentar con espera. */
+export type EntradaSegundoPlano = (tarea: string) => Promise<boolean>;
+
+/** El programador de trabajo en segundo plano del teléfono (WorkManager en Android). */
+export interface ProgramadorTrabajo {
+  /** Registra la entrada que atiende cada tarea que el programador arranca. */
+  inicializar(entrada: EntradaSegundoPlano): Promise<void>;
+  registrarPeriodica(s: SolicitudPeriodica): Promise<void>;
+  encolarUnica(s: SolicitudUnica): Promise<void>;
+}
+
+export const Programador = ranura<ProgramadorTrabajo>('programador');
