@@ -14,6 +14,8 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesNode } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorNode } from './programador';
+import { Ubicacion } from '../ubicacion';
+import { ubicacionNode } from './ubicacion';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -25,4 +27,5 @@ export function instalarPlataformaNode(): void {
   AlmacenSeguro.instalar(almacenSeguroNode);
   NotificacionesLocales.instalar(notificacionesNode);
   Programador.instalar(programadorNode);
+  Ubicacion.instalar(ubicacionNode);
 }
