@@ -16,6 +16,12 @@ import { Programador } from '../programador';
 import { programadorNode } from './programador';
 import { Ubicacion } from '../ubicacion';
 import { ubicacionNode } from './ubicacion';
+import { Compresor } from '../compresor';
+import { compresorNode } from './compresor';
+import { SelectorImagen } from '../selector_imagen';
+import { selectorNode } from './selector_imagen';
+import { Ocr } from '../ocr';
+import { ocrNode } from './ocr';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -28,4 +34,7 @@ export function instalarPlataformaNode(): void {
   NotificacionesLocales.instalar(notificacionesNode);
   Programador.instalar(programadorNode);
   Ubicacion.instalar(ubicacionNode);
+  Compresor.instalar(compresorNode);
+  SelectorImagen.instalar(selectorNode);
+  Ocr.instalar(ocrNode);
 }
