@@ -1,0 +1,71 @@
+package org.ovreta.zafrel.ajustes
+
+import android.content.ComponentName
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Build
+import android.os.PowerManager
+import android.provider.Settings
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+// Lado nativo del canal "org.ovreta.zafrel/ajustes". La parte de JavaScript convierte cualquier
+// fallo de aquí en una respuesta neutra ("", false o "no se sabe"), así que basta con lanzar.
+class ZafrelAjustesModule : Module() {
+  private val contexto: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("ZafrelAjustes")
+
+    AsyncFunction("fabricante") { Build.MANUFACTURER ?: "" }
+
+    // Batería de Device Care en Samsung (de ahí se llega a "Apps que nunca se suspenden"; los nombres
+    // de las actividades cambian entre versiones de One UI); si no, la página general de batería.
+    AsyncFunction("abrirBateriaSamsung") {
+      val candidatos = listOf(
+        Intent().setComponent(
+          ComponentName("com.samsung.android.lool", "com.samsung.android.sm.battery.ui.BatteryActivity")
+        ),
+        Intent().setComponent(
+          ComponentName("com.samsung.android.sm", "com.samsung.android.sm.ui.battery.BatteryActivity")
+        ),
+        Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS),
+        Intent(Intent.ACTION_POWER_USAGE_SUMMARY),
+      )
+      candidatos.any { abrir(it) }
+    }
+
+    // Sólo direcciones web: un "intent:" o "file:" venido de fuera no debe abrir otra cosa.
+    AsyncFunction("abrirUrl") { url: String ->
+      val uri = Uri.parse(url)
+      val esquema = uri.scheme?.lowercase()
+      if (esquema != "https" && esquema != "http") return@AsyncFunction false
+      abrir(Intent(Intent.ACTION_VIEW, uri).addCategory(Intent.CATEGORY_BROWSABLE))
+    }
+
+    // Exención de la optimización de batería (las librerías instaladas de expo no la leen).
+    AsyncFunction("bateriaSinRestriccion") {
+      val pm = contexto.getSystemService(Context.POWER_SERVICE) as PowerManager
+      pm.isIgnoringBatteryOptimizations(contexto.packageName)
+    }
+  }
+
+  // true si alguna actividad recibió el intent.
+  private fun abrir(intent: Intent): Boolean {
+    if (intent.resolveActivity(contexto.packageManager) == null) return false
+    return try {
+      val actividad = appContext.currentActivity
+      if (actividad != null) {
+        actividad.startActivity(intent)
+      } else {
+        contexto.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
+      true
+    } catch (e: Exception) {
+      false
+    }
+  }
+}
