@@ -10,6 +10,12 @@ import { archivosExpo } from './archivos';
 import { sqliteExpo } from './sqlite';
 import { Ubicacion } from '../ubicacion';
 import { ubicacionExpo } from './ubicacion';
+import { AjustesNativos } from '../ajustes_nativos';
+import { ajustesNativosExpo } from './ajustes_nativos';
+import { Permisos } from '../permisos';
+import { permisosExpo } from './permisos';
+import { Instalador } from '../instalador';
+import { instaladorExpo } from './instalador';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -19,4 +25,7 @@ export function instalarPlataformaAndroid(): void {
   Archivos.instalar(archivosExpo);
   Sqlite.instalar(sqliteExpo);
   Ubicacion.instalar(ubicacionExpo);
+  AjustesNativos.instalar(ajustesNativosExpo);
+  Permisos.instalar(permisosExpo);
+  Instalador.instalar(instaladorExpo);
 }

@@ -22,6 +22,10 @@ import { SelectorImagen } from '../selector_imagen';
 import { selectorNode } from './selector_imagen';
 import { Ocr } from '../ocr';
 import { ocrNode } from './ocr';
+import { AjustesNativos, CANAL_AJUSTES, canalAusente } from '../ajustes_nativos';
+import { Permisos } from '../permisos';
+import { permisosNode } from './permisos';
+import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -37,4 +41,7 @@ export function instalarPlataformaNode(): void {
   Compresor.instalar(compresorNode);
   SelectorImagen.instalar(selectorNode);
   Ocr.instalar(ocrNode);
+  AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
+  Permisos.instalar(permisosNode);
+  Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
 }

@@ -10,6 +10,10 @@ import { archivosWeb } from './archivos';
 import { sqliteExpoWeb } from '../android/sqlite';
 import { Ubicacion } from '../ubicacion';
 import { ubicacionWeb } from './ubicacion';
+import { AjustesNativos, CANAL_AJUSTES, canalAusente } from '../ajustes_nativos';
+import { Permisos } from '../permisos';
+import { permisosWeb } from './permisos';
+import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -19,4 +23,7 @@ export function instalarPlataformaWeb(): void {
   Archivos.instalar(archivosWeb);
   Sqlite.instalar(sqliteExpoWeb);
   Ubicacion.instalar(ubicacionWeb);
+  AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
+  Permisos.instalar(permisosWeb);
+  Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
 }
