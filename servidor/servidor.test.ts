@@ -1,0 +1,292 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { decodeJwt } from 'jose';
+
+import { CREDENCIALES_PRUEBA, iniciarServidor, type ServidorZafrel } from './app';
+import { curpDePrueba, llamar, registroSubida, subir } from './ayudas_prueba';
+
+const { capturista, supervisor } = CREDENCIALES_PRUEBA;
+const login = (s: ServidorZafrel, usuario: string, password: string) =>
+  llamar(s, 'POST', '/auth/login', { cuerpo: { usuario, password, dispositivo_id: 'disp-1' } });
+
+describe('inicio de sesión y panel', () => {
+  let s: ServidorZafrel;
+  beforeAll(async () => {
+    s = await iniciarServidor({ pruebas: true });
+  });
+  afterAll(() => s.detener());
+
+  test('login correcto: token HS256 que vence en 12 h y el usuario con id, usuario, nombre y rol', async () => {
+    const r = await login(s, '  DEMO ', capturista.password);
+    expect(r.estado).toBe(200);
+    expect(r.json.usuario).toEqual({
+      id: capturista.id,
+      usuario: 'demo',
+      nombre: capturista.nombre,
+      rol: 'capturista',
+    });
+    const token = r.json.token as string;
+    const claims = decodeJwt(token);
+    expect((claims.exp as number) - (claims.iat as number)).toBe(12 * 3600);
+    expect(JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString())).toMatchObject({
+      alg: 'HS256',
+    });
+    expect((await llamar(s, 'GET', '/catalogos', { token })).estado).toBe(200);
+  });
+
+  test.each([
+    ['contraseña equivocada', 'demo', 'otra', 401],
+    ['usuario que no existe', 'nadie', capturista.password, 401],
+    ['contraseña con espacios de más', 'demo', ` ${capturista.password}`, 401],
+  ])('login rechazado (%s) con 401 y "error" en español', async (_caso, usuario, password, estado) => {
+    const r = await login(s, usuario, password);
+    expect(r.estado).toBe(estado);
+    expect(r.json).toEqual({ error: 'Usuario o contraseña incorrectos' });
+  });
+
+  test.each([
+    ['sin cuerpo', undefined],
+    ['JSON roto', '{"usuario":'],
+    ['arreglo', '[]'],
+    ['contraseña numérica', { usuario: 'demo', password: 1234 }],
+  ])('login con cuerpo mal formado (%s): 400', async (_caso, cuerpo) => {
+    const r = await llamar(s, 'POST', '/auth/login', { cuerpo });
+    expect(r.estado).toBe(400);
+    expect(typeof r.json.error).toBe('string');
+  });
+
+  test('un usuario desactivado ya no entra ni con su token', async () => {
+    s.almacen.crearUsuario({ usuario: 'temporal', password: 'clave-temporal' });
+    const token = (await login(s, 'temporal', 'clave-temporal')).json.token as string;
+    s.almacen.desactivarUsuario('temporal');
+    expect((await login(s, 'temporal', 'clave-temporal')).estado).toBe(401);
+    expect((await llamar(s, 'GET', '/catalogos', { token })).estado).toBe(401);
+  });
+
+  test('el vencimiento del token sigue al ajuste y al reloj del servidor', async () => {
+    const corto = await iniciarServidor({ pruebas: true, ajustes: { jwtExpiraS: 60 } });
+    try {
+      const token = (await login(corto, 'demo', capturista.password)).json.token as string;
+      expect((await llamar(corto, 'GET', '/catalogos', { token })).estado).toBe(200);
+      corto.almacen.avanzarReloj(61_000);
+      expect((await llamar(corto, 'GET', '/catalogos', { token })).estado).toBe(401);
+    } finally {
+      await corto.detener();
+    }
+  });
+
+  test('enlace al panel: solo supervisores; token propio de corta vida que no sirve para la API', async () => {
+    const cap = await s.almacen.tokenPara('demo');
+    expect((await llamar(s, 'POST', '/auth/enlace-panel', { token: cap })).estado).toBe(403);
+
+    const sup = (await login(s, 'supervisor', supervisor.password)).json.token as string;
+    const r = await llamar(s, 'POST', '/auth/enlace-panel', { token: sup });
+    const url = new URL(r.json.url as string);
+    expect(url.origin + url.pathname).toBe(`${s.url}/panel`);
+    const t = url.searchParams.get('t') as string;
+    expect(t).not.toBe(sup);
+    expect((await llamar(s, 'GET', '/catalogos', { token: t })).estado).toBe(401);
+    // Y el token de sesión no abre el panel.
+    expect((await fetch(`${s.url}/panel?t=${sup}`)).status).toBe(401);
+
+    const pagina = await fetch(url);
+    expect(pagina.status).toBe(200);
+    expect(pagina.headers.get('content-type')).toMatch(/text\/html/);
+    expect(pagina.headers.get('referrer-policy')).toBe('no-referrer');
+
+    s.almacen.avanzarReloj(11 * 60 * 1000);
+    expect((await fetch(url)).status).toBe(401);
+  });
+
+  test('el panel muestra registros, conflictos y latidos, escapando todo y marcando dispositivos callados', async () => {
+    const cap = await s.almacen.tokenPara('demo');
+    const curp = curpDePrueba(900);
+    await subir(s, cap, registroSubida({ curp, nombre: '<script>alert(1)</script>' }));
+    await subir(s, cap, registroSubida({ curp, nombre: 'DUPLICADA' }));
+    const latido = { dispositivo_id: 'viejo"><img src=x>', pendientes: 1, fotos_pendientes: 0 };
+    await llamar(s, 'POST', '/latido', { token: cap, cuerpo: latido });
+    s.almacen.avanzarReloj(3 * 3600 * 1000);
+    await llamar(s, 'POST', '/latido', { token: cap, cuerpo: { ...latido, dispositivo_id: 'reciente' } });
+
+    const sup = await s.almacen.tokenPara('supervisor');
+    const url = (await llamar(s, 'POST', '/auth/enlace-panel', { token: sup })).json.url as string;
+    const html = await (await fetch(url)).text();
+    expect(html).not.toContain('<script>alert');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).not.toContain('<img src=x>');
+    expect(html).toContain('CURP (con ID');
+    expect(html).toMatch(/<tr class="callado"><td>viejo&quot;&gt;&lt;img src=x&gt;/);
+    expect(html).toMatch(/<tr><td>reciente<\/td>.*En línea/);
+  });
+
+  test('ruta desconocida 404 y cuerpo demasiado grande 413, ambos con "error"', async () => {
+    const token = await s.almacen.tokenPara('demo');
+    const nf = await llamar(s, 'GET', '/no/existe', { token });
+    expect([nf.estado, typeof nf.json.error]).toEqual([404, 'string']);
+    expect((await fetch(`${s.url}/otra/cosa`)).status).toBe(404);
+    const grande = JSON.stringify({ beneficiarios: [], relleno: 'x'.repeat(3 * 1024 * 1024) });
+    const r = await llamar(s, 'POST', '/sync/beneficiarios', { token, cuerpo: grande });
+    expect([r.estado, typeof r.json.error]).toEqual([413, 'string']);
+  });
+});
+
+describe('versión de la app', () => {
+  test('sin token: la versión de la semilla, y la publicada con su paquete y SHA-256', async () => {
+    const s = await iniciarServidor({ pruebas: true });
+    try {
+      const semilla = await llamar(s, 'GET', '/app/version');
+      expect(semilla.json).toEqual({
+        version: '1.0.0',
+        version_code: 1,
+        tag: 'v1.0.0',
+        notas: expect.any(String),
+      });
+
+      const paquete = new Uint8Array(4096).map((_, i) => i % 251);
+      s.almacen.fijarVersionApp({ version: '1.4.2', versionCode: 16, notas: 'Arreglos', paquete });
+      const v = await llamar(s, 'GET', '/app/version');
+      const hash = createHash('sha256').update(paquete).digest('hex');
+      expect(v.json).toEqual({
+        version: '1.4.2',
+        version_code: 16,
+        tag: 'v1.4.2',
+        notas: 'Arreglos',
+        apk_url: `${s.apiBase}/app/paquete/zafrel-v1.4.2.apk`,
+        sha256: hash,
+        bytes: 4096,
+      });
+      const descarga = await fetch(v.json.apk_url as string);
+      expect(descarga.headers.get('content-length')).toBe('4096');
+      expect(Buffer.from(await descarga.arrayBuffer())).toEqual(Buffer.from(paquete));
+      for (const otro of ['zafrel-v1.0.0.apk', '..%2Fversion.json', 'version.json']) {
+        expect((await fetch(`${s.apiBase}/app/paquete/${otro}`)).status).toBe(404);
+      }
+    } finally {
+      await s.detener();
+    }
+  });
+});
+
+describe('inyección de fallas', () => {
+  let s: ServidorZafrel;
+  let token: string;
+  beforeAll(async () => {
+    s = await iniciarServidor({ pruebas: true });
+    token = await s.almacen.tokenPara('demo');
+  });
+  afterEach(() => s.fallas.limpiar());
+  afterAll(() => s.detener());
+
+  const catalogos = () => llamar(s, 'GET', '/catalogos', { token });
+
+  test('"500" con cuerpo HTML, "401" con "error", y solo las veces pedidas', async () => {
+    s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: '500', veces: 2 });
+    s.fallas.programar({ ruta: '* /v1/*', tipo: '401', veces: 1 });
+    const r1 = await catalogos();
+    expect([r1.estado, r1.cabeceras.get('content-type')]).toEqual([500, expect.stringMatching(/html/)]);
+    expect((await catalogos()).estado).toBe(500);
+    const r3 = await catalogos();
+    expect([r3.estado, typeof r3.json.error]).toEqual([401, 'string']);
+    expect((await catalogos()).estado).toBe(200);
+    expect(s.peticiones.slice(-4).map((p) => p.estado)).toEqual([500, 500, 401, 200]);
+  });
+
+  test('"json_truncado" responde 200 con JSON que no se puede leer', async () => {
+    s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'json_truncado', trasProcesar: true, veces: 1 });
+    const r = await fetch(`${s.apiBase}/catalogos`, { headers: { authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(200);
+    await expect(r.json()).rejects.toThrow();
+  });
+
+  test('"cortar" cierra la conexión sin respuesta; "colgar" retiene más allá del plazo del cliente', async () => {
+    s.fallas.programar({ ruta: 'POST /v1/latido', tipo: 'cortar', veces: 1 });
+    await expect(llamar(s, 'POST', '/latido', { token, cuerpo: { dispositivo_id: 'x' } })).rejects.toThrow();
+    expect(s.almacen.latido('x')).toBeNull();
+
+    s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'colgar', veces: 1 });
+    const inicio = performance.now();
+    await expect(
+      fetch(`${s.apiBase}/catalogos`, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(300),
+      }),
+    ).rejects.toThrow();
+    expect(performance.now() - inicio).toBeGreaterThanOrEqual(250);
+    expect((await catalogos()).estado).toBe(200);
+  });
+
+  test('"fraccion" con semilla es repetible; la latencia se suma a la respuesta', async () => {
+    const tanda = async () => {
+      s.fallas.limpiar();
+      s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: '500', fraccion: 0.5, semilla: 7 });
+      const estados: number[] = [];
+      for (let i = 0; i < 12; i++) estados.push((await catalogos()).estado);
+      return estados;
+    };
+    const a = await tanda();
+    expect(a).toEqual(await tanda());
+    expect(a).toContain(500);
+    expect(a).toContain(200);
+
+    s.fallas.limpiar();
+    s.fallas.fijarLatencia(150);
+    const inicio = performance.now();
+    expect((await catalogos()).estado).toBe(200);
+    expect(performance.now() - inicio).toBeGreaterThanOrEqual(140);
+  });
+
+  test('detener suelta una respuesta colgada sin límite', async () => {
+    const otro = await iniciarServidor({ pruebas: true });
+    otro.fallas.programar({ ruta: '*', tipo: 'colgar' });
+    const pendiente = fetch(`${otro.apiBase}/app/version`).then(
+      () => 'respondió',
+      () => 'cortada',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await otro.detener();
+    expect(await pendiente).toBe('cortada');
+  });
+
+  test('fuera del modo de pruebas no hay fallas ni bitácora', async () => {
+    const normal = await iniciarServidor();
+    try {
+      expect(() => normal.fallas.programar({ ruta: '*', tipo: '500' })).toThrow(/pruebas/);
+      expect((await llamar(normal, 'GET', '/app/version')).estado).toBe(200);
+      expect(normal.peticiones).toEqual([]);
+    } finally {
+      await normal.detener();
+    }
+  });
+});
+
+describe('carpeta de datos', () => {
+  test('la semilla se aplica una vez; registros, secreto y tokens sobreviven al reinicio', async () => {
+    const datos = mkdtempSync(join(tmpdir(), 'zafrel-datos-'));
+    try {
+      const a = await iniciarServidor({ datos, ajustes: { claveDemo: 'clave-propia-1' } });
+      expect(a.sembrado).toBe(true);
+      const token = (await login(a, 'demo', 'clave-propia-1')).json.token as string;
+      const r = registroSubida({ curp: curpDePrueba(1) });
+      await subir(a, token, r);
+      await a.detener();
+      const secreto = readFileSync(join(datos, 'secreto_jwt'), 'utf8');
+      expect(secreto).toMatch(/^[0-9a-f]{64}$/);
+
+      const b = await iniciarServidor({ datos, ajustes: { claveDemo: 'otra-clave' } });
+      try {
+        expect(b.sembrado).toBe(false);
+        expect(b.almacen.registro(r.id as string)?.version).toBe(1);
+        expect((await llamar(b, 'GET', '/catalogos', { token })).estado).toBe(200);
+        expect((await login(b, 'demo', 'clave-propia-1')).estado).toBe(200);
+        expect(readFileSync(join(datos, 'secreto_jwt'), 'utf8')).toBe(secreto);
+      } finally {
+        await b.detener();
+      }
+    } finally {
+      rmSync(datos, { recursive: true, force: true });
+    }
+  });
+});
