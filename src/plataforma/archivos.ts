@@ -1,5 +1,12 @@
 import { ranura } from './ranura';
 
+/** Escritura por partes de un archivo abierto (respaldo ZIP, copias grandes). */
+export interface EscrituraArchivo {
+  /** Añade los bytes al final de lo ya escrito. */
+  escribir(bytes: Uint8Array): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
 /**
  * Sistema de archivos de la app. Las rutas son texto plano (en Android, URI file://; en el navegador,
  * rutas dentro del sistema de archivos privado del origen).
@@ -17,10 +24,15 @@ export interface SistemaArchivos {
   /** Lee `largo` bytes desde `desde` (menos al final del archivo). */
   leerTrozo(ruta: string, desde: number, largo: number): Promise<Uint8Array>;
   escribirBytes(ruta: string, bytes: Uint8Array): Promise<void>;
+  /** Crea (o vacía) el archivo y sus carpetas padre, para escribirlo por partes sin tenerlo entero en memoria. */
+  abrirEscritura(ruta: string): Promise<EscrituraArchivo>;
   /** Borra un archivo o carpeta (con su contenido); no falla si no existe. */
   borrar(ruta: string): Promise<void>;
-  /** Tamaño en bytes y fecha de modificación, o null si no existe. */
-  info(ruta: string): Promise<{ bytes: number; modificado: Date; esCarpeta: boolean } | null>;
+  /**
+   * Tamaño en bytes y fecha de modificación, o null si no existe. `modo` es el modo Unix
+   * (tipo y permisos, como en stat) cuando la plataforma lo da.
+   */
+  info(ruta: string): Promise<{ bytes: number; modificado: Date; esCarpeta: boolean; modo?: number } | null>;
   /** Nombres (no rutas) de lo que hay en la carpeta; vacío si no existe. */
   listar(ruta: string): Promise<string[]>;
   mover(origen: string, destino: string): Promise<void>;

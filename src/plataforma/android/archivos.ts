@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { SistemaArchivos } from '../archivos';
 
@@ -40,6 +40,20 @@ export const archivosExpo: SistemaArchivos = {
     f.parentDirectory.create({ intermediates: true, idempotent: true });
     if (!f.exists) f.create();
     f.write(bytes);
+  },
+  async abrirEscritura(ruta) {
+    const f = new File(ruta);
+    f.parentDirectory.create({ intermediates: true, idempotent: true });
+    f.create({ overwrite: true });
+    const h = f.open(FileMode.WriteOnly);
+    return {
+      async escribir(bytes) {
+        h.writeBytes(bytes);
+      },
+      async cerrar() {
+        h.close();
+      },
+    };
   },
   async borrar(ruta) {
     const info = Paths.info(ruta);

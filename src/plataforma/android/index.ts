@@ -16,6 +16,8 @@ import { Permisos } from '../permisos';
 import { permisosExpo } from './permisos';
 import { Instalador } from '../instalador';
 import { instaladorExpo } from './instalador';
+import { GuardarCompartir } from '../guardar_compartir';
+import { guardarCompartirExpo } from './guardar_compartir';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -28,4 +30,5 @@ export function instalarPlataformaAndroid(): void {
   AjustesNativos.instalar(ajustesNativosExpo);
   Permisos.instalar(permisosExpo);
   Instalador.instalar(instaladorExpo);
+  GuardarCompartir.instalar(guardarCompartirExpo);
 }

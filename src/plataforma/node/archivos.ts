@@ -53,13 +53,28 @@ export const archivosNode: SistemaArchivos = {
     await fs.mkdir(path.dirname(ruta), { recursive: true });
     await fs.writeFile(ruta, bytes);
   },
+  async abrirEscritura(ruta) {
+    await fs.mkdir(path.dirname(ruta), { recursive: true });
+    const h = await fs.open(ruta, 'w');
+    return {
+      async escribir(bytes) {
+        // write puede escribir menos de lo pedido; se insiste hasta terminar.
+        let hecho = 0;
+        while (hecho < bytes.length) {
+          const { bytesWritten } = await h.write(bytes, hecho, bytes.length - hecho);
+          hecho += bytesWritten;
+        }
+      },
+      cerrar: () => h.close(),
+    };
+  },
   async borrar(ruta) {
     await fs.rm(ruta, { recursive: true, force: true });
   },
   async info(ruta) {
     try {
       const s = await fs.stat(ruta);
-      return { bytes: s.size, modificado: s.mtime, esCarpeta: s.isDirectory() };
+      return { bytes: s.size, modificado: s.mtime, esCarpeta: s.isDirectory(), modo: s.mode };
     } catch {
       return null;
     }

@@ -26,6 +26,8 @@ import { AjustesNativos, CANAL_AJUSTES, canalAusente } from '../ajustes_nativos'
 import { Permisos } from '../permisos';
 import { permisosNode } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
+import { GuardarCompartir } from '../guardar_compartir';
+import { guardarCompartirNode } from './guardar_compartir';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -44,4 +46,5 @@ export function instalarPlataformaNode(): void {
   AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
   Permisos.instalar(permisosNode);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
+  GuardarCompartir.instalar(guardarCompartirNode);
 }

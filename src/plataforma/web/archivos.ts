@@ -66,6 +66,18 @@ export const archivosWeb: SistemaArchivos = {
     await w.write(new Uint8Array(bytes));
     await w.close();
   },
+  async abrirEscritura(ruta) {
+    const h = await archivo(ruta, true);
+    if (!h) throw new Error(`No se pudo crear ${ruta}`);
+    // Sin keepExistingData el archivo empieza vacío; el contenido aparece al cerrar.
+    const w = await h.createWritable();
+    return {
+      async escribir(bytes) {
+        await w.write(new Uint8Array(bytes));
+      },
+      cerrar: () => w.close(),
+    };
+  },
   async borrar(ruta) {
     const segs = partes(ruta);
     const nombre = segs.pop();

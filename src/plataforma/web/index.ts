@@ -14,6 +14,8 @@ import { AjustesNativos, CANAL_AJUSTES, canalAusente } from '../ajustes_nativos'
 import { Permisos } from '../permisos';
 import { permisosWeb } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
+import { GuardarCompartir } from '../guardar_compartir';
+import { guardarCompartirWeb } from './guardar_compartir';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -26,4 +28,5 @@ export function instalarPlataformaWeb(): void {
   AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
   Permisos.instalar(permisosWeb);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
+  GuardarCompartir.instalar(guardarCompartirWeb);
 }

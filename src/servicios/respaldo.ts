@@ -1,0 +1,113 @@
+// Respaldo de emergencia: un ZIP con la copia de la base, las fotos que siguen en el teléfono y un LÉEME.
+import { strToU8 } from 'fflate';
+
+import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
+import type { AppDb } from '../datos/db';
+import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
+import { ahora } from '../dominio/reloj';
+import { Archivos } from '../plataforma/archivos';
+import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
+import { EscritorZip, type OpcionesZip } from './zip';
+
+const MIME_ZIP = 'application/zip';
+
+/** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
+export function textoLeeme(momento: Date): string {
+  return (
+    `Respaldo de Zafrel OVRETA generado el ${textoFechaMx(momento)} (hora de Ciudad de México).\n` +
+    '- zafrel.sqlite: base local del teléfono (registros, fotos, cola de bajas).\n' +
+    '- fotos/: fotos completas que aún no se suben (las subidas se borran y queda la miniatura).\n' +
+    '- miniaturas/: miniaturas de todas las fotos.\n' +
+    'Entrega este archivo a tu supervisor si el teléfono no puede sincronizar.\n'
+  );
+}
+
+export class Respaldo {
+  private constructor() {}
+
+  /** Opciones del escritor ZIP (las pruebas bajan los topes para ejercer ZIP64). */
+  static _opcionesZip: OpcionesZip = {};
+
+  /** Arma el ZIP en la carpeta temporal y da su ruta. */
+  static async crearZip(db: AppDb): Promise<string> {
+    const fs = Archivos.obtener();
+    const temporal = await fs.carpetaTemporal();
+    const sufijo = sufijoArchivoMx();
+    const rutaCopia = fs.unir(temporal, `zafrel_${sufijo}.sqlite`);
+    const rutaLeeme = fs.unir(temporal, 'LEEME.txt');
+    const rutaZip = fs.unir(temporal, `RESPALDO_ZAFREL_${sufijo}.zip`);
+
+    // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
+    await fs.borrar(rutaCopia);
+    await db.ejecutarSql('VACUUM INTO ?', [Respaldo._rutaSqlite(rutaCopia)]);
+
+    await fs.borrar(rutaZip);
+    const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
+    try {
+      await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
+      for (const [prefijo, carpeta] of [
+        ['fotos/', await carpetaFotos()],
+        ['miniaturas/', await carpetaMiniaturas()],
+      ] as const) {
+        const nombres = await fs.listar(carpeta);
+        if (nombres.length > 0) await Respaldo._agregarContenido(zip, prefijo, carpeta, nombres);
+      }
+      await fs.escribirBytes(rutaLeeme, strToU8(textoLeeme(ahora())));
+      await zip.agregarArchivo('LEEME.txt', rutaLeeme);
+      await zip.cerrar();
+    } catch (e) {
+      await zip.abandonar();
+      throw e;
+    }
+
+    try {
+      await fs.borrar(rutaCopia);
+      await fs.borrar(rutaLeeme);
+    } catch {
+      // Quedan en la carpeta temporal; el siguiente respaldo con el mismo nombre los reemplaza.
+    }
+    return rutaZip;
+  }
+
+  /** Copia el ZIP donde el usuario elija; false si canceló. */
+  static async guardarComo(archivo: string): Promise<boolean> {
+    const lugar = await GuardarCompartir.obtener().guardarComo(archivo, nombreBase(archivo), MIME_ZIP);
+    return lugar !== null;
+  }
+
+  /** Entrega el ZIP a la hoja de compartir del sistema. */
+  static async compartir(archivo: string): Promise<void> {
+    await GuardarCompartir.obtener().compartir(
+      [{ ruta: archivo, mime: MIME_ZIP }],
+      'Respaldo de la base y fotos del Zafrel OVRETA',
+      'Respaldo Zafrel OVRETA',
+    );
+  }
+
+  // Recorre la carpeta en profundidad: cada subcarpeta entra como "prefijo/sub/" antes que su contenido.
+  private static async _agregarContenido(
+    zip: EscritorZip,
+    prefijo: string,
+    carpeta: string,
+    nombres: string[],
+  ): Promise<void> {
+    const fs = Archivos.obtener();
+    for (const nombre of nombres) {
+      const ruta = fs.unir(carpeta, nombre);
+      const info = await fs.info(ruta);
+      // La subida en segundo plano borra las fotos confirmadas: si ya no está, ya llegó al servidor.
+      if (!info) continue;
+      if (info.esCarpeta) {
+        await zip.agregarCarpeta(`${prefijo}${nombre}/`, ruta);
+        await Respaldo._agregarContenido(zip, `${prefijo}${nombre}/`, ruta, await fs.listar(ruta));
+      } else {
+        await zip.agregarArchivo(prefijo + nombre, ruta, { omitirSiFalta: true });
+      }
+    }
+  }
+
+  /** SQLite quiere una ruta del sistema de archivos, no una URI file://. */
+  static _rutaSqlite(ruta: string): string {
+    return ruta.startsWith('file://') ? decodeURIComponent(ruta.slice('file://'.length)) : ruta;
+  }
+}
