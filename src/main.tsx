@@ -1,2 +1,24 @@
-// Punto de entrada provisional: se completa con las pantallas.
-export async function main(): Promise<void> {}
+import { instalarPlataforma } from './plataforma/instalar';
+import { Ctx } from './servicios/contexto';
+import { textoDeError } from './sync/api';
+import { Notificaciones } from './sync/notificaciones';
+import { registrar } from './sync/registro';
+import { iniciarTareas } from './sync/tareas';
+
+/** Monta la app; las pantallas reemplazan este cuerpo por el registro de ZafrelApp. */
+export function mostrarApp(): void {}
+
+/** Punto de entrada del proceso. */
+export async function main(): Promise<void> {
+  // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
+  instalarPlataforma();
+  Ctx.iniciar();
+  await Notificaciones.iniciar();
+  try {
+    await iniciarTareas();
+  } catch (e) {
+    // Sin programador la app funciona; sólo falta la subida en segundo plano.
+    registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+  }
+  mostrarApp();
+}

@@ -1,0 +1,197 @@
+import { ContextoEjecucion, Config } from '../config';
+import { abrirDb } from '../datos/conexion';
+import type { AppDb } from '../datos/db';
+import { ahora, ahoraMs } from '../dominio/reloj';
+import { Paquete } from '../plataforma/paquete';
+import { Programador, type NotificacionPrimerPlano } from '../plataforma/programador';
+import { Sesion, type UsuarioApi } from '../servicios/sesion';
+import { Telefono } from '../servicios/telefono';
+import { ApiCliente, ApiError, SesionVencida, textoDeError, type PlazosCanal } from './api';
+import { ID_PRIMER_PLANO, Notificaciones } from './notificaciones';
+import { registrar } from './registro';
+import { esReciente, Sincronizador } from './sincronizador';
+
+export const TAREA_SYNC = 'zafrel.sync';
+export const SYNC_PERIODICO = 'sync-periodico';
+export const SYNC_AHORA = 'sync-ahora';
+
+const PERIODO_MS = 900_000;
+const ESPERA_REINTENTO_MS = 30_000;
+// El periodo menos un margen de 120 s.
+const PAUSA_LATIDO_MS = 780_000;
+const DIA_MS = 86_400_000;
+const SILENCIO_AVISO_MS = 43_200_000;
+
+/** La restricción que comparten las dos solicitudes: una red conectada, de cualquier tipo. */
+export function _conRed(): { requiereRed: true } {
+  return { requiereRed: true };
+}
+
+/** Arranque de la app: registra la entrada en segundo plano y la sincronización periódica. */
+export async function iniciarTareas(): Promise<void> {
+  const p = Programador.obtener();
+  await p.inicializar(callbackDispatcher);
+  await p.registrarPeriodica({
+    nombreUnico: SYNC_PERIODICO,
+    tarea: TAREA_SYNC,
+    intervaloMs: PERIODO_MS,
+    esperaReintentoMs: ESPERA_REINTENTO_MS,
+    ..._conRed(),
+  });
+}
+
+/** Entrada en segundo plano: toda tarea, tenga el nombre que tenga, es una corrida de sincronización. */
+export async function callbackDispatcher(_tarea: string): Promise<boolean> {
+  try {
+    return await ejecutarSyncWorker();
+  } catch (e) {
+    const pila = e instanceof Error && e.stack ? e.stack : '';
+    registrar(`SyncWorker: ${textoDeError(e)}\n${pila}`);
+    return false;
+  }
+}
+
+/** Lo que una prueba o herramienta puede cambiar de una corrida en segundo plano. */
+export interface OpcionesSegundoPlano {
+  /** Abre el manejador de la corrida en su propio contexto; por omisión, la base de la app. */
+  abrirDb?: (ctx: ContextoEjecucion) => AppDb;
+  plazosApi?: Partial<PlazosCanal>;
+  plazosBucket?: Partial<PlazosCanal>;
+}
+
+/**
+ * Una corrida en segundo plano, en un contexto de ejecución propio: su manejador, su sesión, su cliente
+ * (que arranca en la URL principal, sin ver conmutaciones de las pantallas) y su motor.
+ * true = terminada (también sin sesión o con el candado tomado); false = reintentar.
+ */
+export async function ejecutarSyncWorker(opciones: OpcionesSegundoPlano = {}): Promise<boolean> {
+  const ctx = new ContextoEjecucion();
+  const db = (opciones.abrirDb ?? abrirDb)(ctx);
+  const sesion = new Sesion(db);
+  const usuario = await sesion.usuario();
+  const token = await sesion.token();
+  if (usuario === null || token === null) return true;
+  if ((await db.leerAjuste('sesion_vencida')) === '1') return true;
+  if (!(await db.tomarCandado())) return true;
+  try {
+    return await _sincronizarConCandado(db, sesion, usuario, { ...opciones, ctx });
+  } finally {
+    await db.soltarCandado();
+  }
+}
+
+export async function _sincronizarConCandado(
+  db: AppDb,
+  sesion: Sesion,
+  usuario: UsuarioApi,
+  opciones: OpcionesSegundoPlano & { ctx?: ContextoEjecucion } = {},
+): Promise<boolean> {
+  const ctx = opciones.ctx ?? new ContextoEjecucion();
+  const api = new ApiCliente(sesion.token, {
+    config: Config.de(ctx),
+    plazosApi: opciones.plazosApi,
+    plazosBucket: opciones.plazosBucket,
+  });
+  const motor = new Sincronizador(db, api, usuario.id, await sesion.dispositivoId(), {
+    progreso: (t) => Notificaciones.subiendo(t),
+  });
+
+  const p = await db.pendientes(usuario.id);
+  if (p.registros > 0) await Notificaciones.subiendo(`Subiendo ${p.registros} registros…`);
+  else if (p.fotos > 0) await Notificaciones.subiendo(`Subiendo ${p.fotos} fotos…`);
+
+  let resultado: boolean;
+  try {
+    const r = await motor.ejecutar();
+    registrar(`SyncWorker: ${r.toString()}`);
+    resultado = true;
+  } catch (e) {
+    if (e instanceof SesionVencida) {
+      // Reintentar no sirve hasta que el usuario vuelva a iniciar sesión.
+      await sesion.marcarVencida();
+      resultado = true;
+    } else if (e instanceof ApiError) {
+      registrar(`SyncWorker: ${e.toString()}`);
+      resultado = false;
+    } else {
+      await Notificaciones.terminarSubida();
+      throw e;
+    }
+  }
+  await Notificaciones.terminarSubida();
+
+  try {
+    if (!esReciente(await db.leerAjuste('ultimo_latido'), PAUSA_LATIDO_MS)) {
+      let bateria = await Telefono.bateriaSinRestriccion();
+      if (bateria !== null) await db.guardarAjuste('bateria_sin_restriccion', bateria ? '1' : '0');
+      else bateria = await Telefono.bateriaGuardada(db);
+      await motor.enviarLatido(await versionApp(), bateria);
+    }
+  } catch (e) {
+    if (e instanceof SesionVencida) await sesion.marcarVencida();
+    else registrar(`Latido: ${textoDeError(e)}`);
+  }
+
+  await avisarPendientesViejos(db, usuario.id);
+  return resultado;
+}
+
+async function versionApp(): Promise<string | null> {
+  try {
+    return await Paquete.obtener().version();
+  } catch {
+    return null;
+  }
+}
+
+/** Aviso de pendientes de más de 24 horas, a lo más cada 12 horas; se quita cuando ya no hay. */
+export async function avisarPendientesViejos(db: AppDb, capturistaId: string): Promise<void> {
+  const p = await db.pendientes(capturistaId);
+  if (p.masAntiguo !== null && ahoraMs() - p.masAntiguo.getTime() >= DIA_MS) {
+    if (esReciente(await db.leerAjuste('aviso_pendientes'), SILENCIO_AVISO_MS)) return;
+    await Notificaciones.pendientesViejos(p.registros + p.fotos + p.eliminaciones);
+    await db.guardarAjuste('aviso_pendientes', ahora().toISOString());
+  } else {
+    await Notificaciones.quitarPendientesViejos();
+  }
+}
+
+/** Las pantallas piden una corrida según lo que espera; nunca falla hacia ellas. */
+export async function encolarSyncSegunPendientes(
+  db: AppDb,
+  capturistaId: string,
+  opciones: { expedita?: boolean } = {},
+): Promise<void> {
+  try {
+    const p = await db.pendientes(capturistaId);
+    await encolarSync(opciones.expedita ?? false, p.fotos, p.registros + p.eliminaciones);
+  } catch (e) {
+    registrar(`No se pudo encolar la subida: ${textoDeError(e)}`);
+  }
+}
+
+/** Encola la corrida única "sync-ahora"; con 5 fotos o más corre con notificación de primer plano. */
+export async function encolarSync(expedita: boolean, fotos: number, otros: number): Promise<void> {
+  try {
+    const primerPlano: NotificacionPrimerPlano | null =
+      fotos >= 5
+        ? {
+            id: ID_PRIMER_PLANO,
+            canalId: 'subidas',
+            canalNombre: 'Subidas',
+            titulo: 'Zafrel OVRETA',
+            texto: `Subiendo ${fotos + otros} pendientes…`,
+          }
+        : null;
+    await Programador.obtener().encolarUnica({
+      nombreUnico: SYNC_AHORA,
+      tarea: TAREA_SYNC,
+      esperaReintentoMs: ESPERA_REINTENTO_MS,
+      expedita,
+      primerPlano,
+      ..._conRed(),
+    });
+  } catch (e) {
+    registrar(`No se pudo encolar la subida: ${textoDeError(e)}`);
+  }
+}
