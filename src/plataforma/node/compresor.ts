@@ -7,8 +7,10 @@ type Sharp = typeof import('sharp').default;
 let libreria: Sharp | null = null;
 
 // sharp se carga al primer uso: la plataforma de Node se instala en cada archivo de pruebas.
+// (require y no import(): Jest sin módulos ES no admite import() dinámico).
 async function sharp(): Promise<Sharp> {
-  libreria ??= (await import('sharp')).default;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  libreria ??= require('sharp') as Sharp;
   return libreria;
 }
 

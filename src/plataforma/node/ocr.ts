@@ -19,12 +19,12 @@ export function bloquesDeTesseract(pagina: Pagina): BloqueOcr[] {
 }
 
 /**
- * Como el reconocedor del teléfono: bloques sueltos por toda la imagen y sólo texto horizontal. Sin
- * esto tesseract endereza por su cuenta algunas fotos de lado y el lector se comportaría distinto que
- * en Android, donde las fotos de lado se resuelven girando la copia.
+ * Un solo bloque y sólo texto horizontal. En modo automático tesseract endereza a medias algunas
+ * fotos de lado (lee la CURP y pierde el nombre) y esa lectura parcial basta para que el lector deje
+ * de probar giros; así, una foto de lado se lee mal entera y la resuelve la copia girada.
  */
 export function parametrosTesseract(t: Tesseract): Partial<import('tesseract.js').WorkerParams> {
-  return { tessedit_pageseg_mode: t.PSM.AUTO, textord_tabfind_vertical_text: '0' };
+  return { tessedit_pageseg_mode: t.PSM.SINGLE_BLOCK, textord_tabfind_vertical_text: '0' };
 }
 
 // Datos de español empaquetados en npm: nada se descarga.
@@ -35,7 +35,9 @@ function rutaIdioma(): string {
 /** tesseract.js en un hilo de Node, con los datos de español locales. */
 export const ocrNode: MotorOcr = {
   async crear(): Promise<ReconocedorTexto> {
-    const t: Tesseract = await import('tesseract.js');
+    // Al primer uso y con require: Jest sin módulos ES no admite import() dinámico.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const t = require('tesseract.js') as Tesseract;
     const worker = await t.createWorker('spa', t.OEM.LSTM_ONLY, {
       langPath: rutaIdioma(),
       gzip: true,
