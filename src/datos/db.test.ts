@@ -4,7 +4,7 @@ import { eq, getTableName } from 'drizzle-orm';
 import { fijarReloj } from '../dominio/reloj';
 import { abrirDbEn, cerrarDbEn } from './conexion';
 import type { AppDb, BeneficiariosCompanion } from './db';
-import { TABLAS, ajustes, beneficiarios, colonias, fotos, sentenciaCrear } from './esquema';
+import { TABLAS, ajustes, beneficiarios, colonias, filaBeneficiario, fotos, sentenciaCrear } from './esquema';
 import { dbDePrueba } from './pruebas';
 
 const base = (id: string, extra: BeneficiariosCompanion = {}): BeneficiariosCompanion => ({
@@ -115,6 +115,49 @@ describe('filas y filas parciales', () => {
       pendienteDesde: null,
     });
     expect(b.creadoEn.toISOString()).toBe('2025-03-07T12:00:00.000Z');
+  });
+
+  test('el mapeo rápido de filas da lo mismo que drizzle con todas las columnas llenas', async () => {
+    const completo = {
+      ...base('b1'),
+      materno: 'X',
+      telefonoFijo: '1',
+      correoElectronico: 'a@b.mx',
+      obsAlta: 'o',
+      numExterior: '1',
+      entreCalle: 'e',
+      ylaCalle: 'y',
+      habitantesHasta15: 1,
+      habitantesDe16A64: 2,
+      habitantesDe65Omas: 3,
+      capacidadAlmacenamientoAgua: 1000,
+      codigoPostal: '87000',
+      lat: 22.5,
+      lng: -97.25,
+      gpsPrecisionM: 4.5,
+      medidor: 'm',
+      cuenta: 'c',
+      descColonia: 'd',
+      tipoIdentificacion: 'INE',
+      syncEstado: 'DATOS_OK',
+      idBeneficiario: 9,
+      version: 3,
+      conflictoCurp: true,
+      curpConflictoCon: 'otro',
+      idBeneficiarioConflicto: 8,
+      conflictoEdicion: true,
+      erroresServidor: 'e',
+      eliminado: true,
+      pendienteDesde: new Date('2025-03-07T18:00:00Z'),
+      subidoEn: new Date('2025-03-07T19:00:00Z'),
+    };
+    await db.insertar(beneficiarios, completo);
+    await db.insertar(beneficiarios, base('b2'));
+    for (const id of ['b1', 'b2']) {
+      const q = db.orm.select().from(beneficiarios).where(eq(beneficiarios.id, id)).toSQL();
+      const [crudo] = await db.ejecutarSql(q.sql, q.params);
+      expect(filaBeneficiario(crudo!)).toEqual(await db.beneficiario(id));
+    }
   });
 
   test('actualizar sólo "sync_estado" deja intacto todo lo demás', async () => {

@@ -6,7 +6,6 @@ import {
   eq,
   getTableColumns,
   getTableName,
-  inArray,
   isNotNull,
   like,
   ne,
@@ -27,6 +26,7 @@ import {
   curpsServidor,
   eliminaciones,
   fotos,
+  filaBeneficiario,
   type Beneficiario,
   type ColoniasCompanion,
   type CompanionDe,
@@ -77,6 +77,14 @@ interface Consulta<T> extends PromiseLike<T> {
 };
 
 const CANDADO = 'candado_sync';
+
+const SQL_PENDIENTES_REGISTROS =
+  'SELECT "pendiente_desde", "creado_en" FROM "beneficiarios" ' +
+  'WHERE "capturista_id" = ? AND "sync_estado" IN (\'PENDIENTE\', \'RECHAZADO\')';
+const SQL_PENDIENTES_FOTOS =
+  'SELECT "fotos"."creada_en" FROM "fotos" INNER JOIN "beneficiarios" ON "beneficiarios"."id" = "fotos"."beneficiario_id" ' +
+  'WHERE "fotos"."estado" = \'PENDIENTE\' AND "beneficiarios"."capturista_id" = ? AND "beneficiarios"."sync_estado" <> \'BORRADOR\'';
+const SQL_PENDIENTES_ELIMINACIONES = 'SELECT "creada_en" FROM "eliminaciones" WHERE "enviada" = 0';
 const VIGENCIA_CANDADO_MS = 600000;
 
 function ormSobre(e: Ejecutor): Orm {
@@ -259,47 +267,34 @@ export class AppDb {
   // --- Registros y fotos ---
 
   async pendientes(capturistaId: string): Promise<Pendientes> {
-    const regs = await this.orm
-      .select({ pendienteDesde: beneficiarios.pendienteDesde, creadoEn: beneficiarios.creadoEn })
-      .from(beneficiarios)
-      .where(
-        and(
-          eq(beneficiarios.capturistaId, capturistaId),
-          inArray(beneficiarios.syncEstado, ['PENDIENTE', 'RECHAZADO']),
-        ),
-      );
-    const fs = await this.orm
-      .select({ creadaEn: fotos.creadaEn })
-      .from(fotos)
-      .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId))
-      .where(
-        and(
-          eq(fotos.estado, 'PENDIENTE'),
-          eq(beneficiarios.capturistaId, capturistaId),
-          ne(beneficiarios.syncEstado, 'BORRADOR'),
-        ),
-      );
-    const els = await this.orm
-      .select({ creadaEn: eliminaciones.creadaEn })
-      .from(eliminaciones)
-      .where(eq(eliminaciones.enviada, false));
-    let masAntiguo: Date | null = null;
-    const considerar = (m: Date) => {
-      if (masAntiguo === null || m.getTime() < masAntiguo.getTime()) masAntiguo = m;
+    // Se cuenta sobre las filas traídas; los momentos se comparan en segundos y sólo el menor se vuelve Date.
+    const regs = await this.ejecutarSql(SQL_PENDIENTES_REGISTROS, [capturistaId]);
+    const fs = await this.ejecutarSql(SQL_PENDIENTES_FOTOS, [capturistaId]);
+    const els = await this.ejecutarSql(SQL_PENDIENTES_ELIMINACIONES);
+    let menor: number | null = null;
+    const considerar = (v: unknown) => {
+      if (typeof v === 'number' && (menor === null || v < menor)) menor = v;
     };
-    regs.forEach((r) => considerar(r.pendienteDesde ?? r.creadoEn));
-    fs.forEach((f) => considerar(f.creadaEn));
-    els.forEach((e) => considerar(e.creadaEn));
-    return { registros: regs.length, fotos: fs.length, eliminaciones: els.length, masAntiguo };
+    for (const r of regs) considerar(r[0] ?? r[1]);
+    for (const f of fs) considerar(f[0]);
+    for (const e of els) considerar(e[0]);
+    return {
+      registros: regs.length,
+      fotos: fs.length,
+      eliminaciones: els.length,
+      masAntiguo: menor === null ? null : new Date(menor * 1000),
+    };
   }
 
-  registrosPorSubir(capturistaId: string, limite: number): Promise<Beneficiario[]> {
-    return this.orm
+  async registrosPorSubir(capturistaId: string, limite: number): Promise<Beneficiario[]> {
+    const q = this.orm
       .select()
       .from(beneficiarios)
       .where(and(eq(beneficiarios.capturistaId, capturistaId), eq(beneficiarios.syncEstado, 'PENDIENTE')))
       .orderBy(asc(beneficiarios.updatedAtCliente))
-      .limit(limite);
+      .limit(limite)
+      .toSQL();
+    return (await this.ejecutarSql(q.sql, q.params)).map(filaBeneficiario);
   }
 
   fotosPorSubir(capturistaId: string): Promise<Foto[]> {
@@ -382,6 +377,24 @@ export class AppDb {
   }
 
   verMisRegistros(capturistaId: string, busqueda: string): Vivo<Beneficiario[]> {
+    return this._vivoBeneficiarios(this._consultaMisRegistros(capturistaId, busqueda));
+  }
+
+  /** Consulta viva de filas completas de "beneficiarios" con el mapeo rápido. */
+  private _vivoBeneficiarios(q: { toSQL(): { sql: string; params: unknown[] } }): Vivo<Beneficiario[]> {
+    const { sql: texto, params } = q.toSQL();
+    const consulta: Consulta<Beneficiario[]> = {
+      toSQL: () => ({ sql: texto }),
+      then: (ok, mal) =>
+        this.ejecutarSql(texto, params)
+          .then((f) => f.map(filaBeneficiario))
+          .then(ok, mal),
+    };
+    return this.vivo(() => consulta);
+  }
+
+  /** La consulta de verMisRegistros, sin vigilar (también la usa el banco de pruebas). */
+  _consultaMisRegistros(capturistaId: string, busqueda: string) {
     const t = busqueda.trim().toUpperCase();
     const base = and(eq(beneficiarios.capturistaId, capturistaId), eq(beneficiarios.eliminado, false));
     let cond = base;
@@ -403,9 +416,7 @@ export class AppDb {
         ),
       );
     }
-    return this.vivo(() =>
-      this.orm.select().from(beneficiarios).where(cond).orderBy(desc(beneficiarios.creadoEn)),
-    );
+    return this.orm.select().from(beneficiarios).where(cond).orderBy(desc(beneficiarios.creadoEn));
   }
 
   verBeneficiario(id: string): Vivo<Beneficiario | null> {

@@ -151,6 +151,58 @@ export type AjustesCompanion = Partial<typeof ajustes.$inferInsert>;
 
 export type CompanionDe<T extends Tabla> = Partial<T['$inferInsert']>;
 
+const deSegundos = (v: unknown) => (v === null ? null : new Date((v as number) * 1000));
+
+/**
+ * Fila cruda (columnas en el orden de la tabla) a `Beneficiario`. Escrita a mano porque la lista de registros
+ * mapea miles de filas y el mapeo genérico de drizzle duplica el tiempo de SQLite.
+ */
+export function filaBeneficiario(r: readonly unknown[]): Beneficiario {
+  return {
+    id: r[0] as never,
+    capturistaId: r[1] as never,
+    curp: r[2] as never,
+    nombre: r[3] as never,
+    paterno: r[4] as never,
+    materno: r[5] as never,
+    telefonoFijo: r[6] as never,
+    telefonoCelular: r[7] as never,
+    correoElectronico: r[8] as never,
+    fechaAlta: r[9] as never,
+    obsAlta: r[10] as never,
+    calle: r[11] as never,
+    numExterior: r[12] as never,
+    entreCalle: r[13] as never,
+    ylaCalle: r[14] as never,
+    habitantesHasta15: r[15] as never,
+    habitantesDe16A64: r[16] as never,
+    habitantesDe65Omas: r[17] as never,
+    capacidadAlmacenamientoAgua: r[18] as never,
+    codigoPostal: r[19] as never,
+    lat: r[20] as never,
+    lng: r[21] as never,
+    gpsPrecisionM: r[22] as never,
+    medidor: r[23] as never,
+    cuenta: r[24] as never,
+    descColonia: r[25] as never,
+    colonia: r[26] as never,
+    tipoIdentificacion: r[27] as never,
+    syncEstado: r[28] as never,
+    idBeneficiario: r[29] as never,
+    version: r[30] as never,
+    updatedAtCliente: r[31] as never,
+    conflictoCurp: r[32] === 1,
+    curpConflictoCon: r[33] as never,
+    idBeneficiarioConflicto: r[34] as never,
+    conflictoEdicion: r[35] === 1,
+    erroresServidor: r[36] as never,
+    eliminado: r[37] === 1,
+    creadoEn: new Date((r[38] as number) * 1000),
+    pendienteDesde: deSegundos(r[39]),
+    subidoEn: deSegundos(r[40]),
+  };
+}
+
 export const VERSION_ESQUEMA = 1;
 
 function literal(v: unknown): string {
