@@ -1,0 +1,328 @@
+import { Config } from '../config';
+import { Archivos } from '../plataforma/archivos';
+import { Cripto } from '../plataforma/cripto';
+import { Instalador } from '../plataforma/instalador';
+import { Paquete } from '../plataforma/paquete';
+import { EstadoPermiso, Permisos } from '../plataforma/permisos';
+
+/** Lo que el servidor dice de la versión vigente de la app. */
+export interface VersionDisponible {
+  version: string;
+  versionCode: number | null;
+  tag: string;
+  apkUrl: string;
+  notas: string;
+  /** Huella SHA-256 (hex) del paquete cuando el servidor la manda; el paquete descargado debe coincidir. */
+  sha256: string | null;
+}
+
+const esTexto = (v: unknown): v is string => typeof v === 'string';
+const ausente = (v: unknown) => v === undefined || v === null;
+
+function enteroDecimal(t: string): number | null {
+  const s = t.trim();
+  return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : null;
+}
+
+function textoOpcional(j: Record<string, unknown>, clave: string): string | null {
+  const v = j[clave];
+  if (ausente(v)) return null;
+  if (!esTexto(v)) throw new Error(`"${clave}" no es texto en la respuesta de versión`);
+  return v;
+}
+
+export const VersionDisponible = {
+  /**
+   * null cuando falta "version" o "apk_url"; lanza cuando "tag", "notas" o "sha256" vienen con otro
+   * tipo (la búsqueda lo toma como fallo).
+   */
+  deJson(j: Record<string, unknown>): VersionDisponible | null {
+    const version = j.version;
+    const apkUrl = j.apk_url;
+    if (!esTexto(version) || !esTexto(apkUrl) || apkUrl === '') return null;
+    const c = j.version_code;
+    const versionCode =
+      typeof c === 'number' ? Math.trunc(c) : c === undefined ? null : enteroDecimal(String(c));
+    const sha256 = textoOpcional(j, 'sha256');
+    if (sha256 !== null && !/^[0-9a-fA-F]{64}$/.test(sha256)) {
+      throw new Error('"sha256" no es una huella SHA-256 válida');
+    }
+    return {
+      version,
+      versionCode,
+      tag: textoOpcional(j, 'tag') ?? `v${version}`,
+      apkUrl,
+      notas: textoOpcional(j, 'notas') ?? '',
+      sha256: sha256?.toLowerCase() ?? null,
+    };
+  },
+};
+
+/** Resultado de abrir el instalador del sistema. */
+export const ResultadoInstalar = {
+  abierto: 'abierto',
+  sinPermiso: 'sinPermiso',
+  error: 'error',
+} as const;
+export type ResultadoInstalar = (typeof ResultadoInstalar)[keyof typeof ResultadoInstalar];
+
+function piezas(v: string): number[] {
+  const corte = v.search(/[-+]/);
+  const base = corte < 0 ? v : v.slice(0, corte);
+  return base.split('.').map((p) => enteroDecimal(p) ?? 0);
+}
+
+/** Negativo, 0 o positivo según a sea anterior, igual o posterior a b (sólo las tres primeras piezas). */
+export function compararVersiones(a: string, b: string): number {
+  const pa = piezas(a);
+  const pb = piezas(b);
+  for (let i = 0; i < 3; i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Si la versión del servidor es más nueva que la instalada (a igual versión decide el versionCode). */
+export function esMasNueva(v: VersionDisponible, codigoInstalado: number, nombreInstalado: string): boolean {
+  const c = compararVersiones(v.version, nombreInstalado);
+  if (c !== 0) return c > 0;
+  return v.versionCode !== null && v.versionCode > codigoInstalado;
+}
+
+/** Cancelación de una descarga: `cancelar()` la corta con `DescargaCancelada`. */
+export class TokenCancelacion {
+  private readonly control = new AbortController();
+
+  get senal(): AbortSignal {
+    return this.control.signal;
+  }
+
+  get cancelado(): boolean {
+    return this.control.signal.aborted;
+  }
+
+  cancelar(): void {
+    this.control.abort();
+  }
+}
+
+export class DescargaCancelada extends Error {
+  constructor() {
+    super('Descarga cancelada.');
+    this.name = 'DescargaCancelada';
+  }
+}
+
+/** La descarga o la búsqueda no recibieron respuesta a tiempo. */
+export class TiempoAgotado extends Error {
+  constructor(que: string) {
+    super(`Se agotó el tiempo de espera (${que}).`);
+    this.name = 'TiempoAgotado';
+  }
+}
+
+export interface OpcionesPeticion {
+  /** Tiempo máximo hasta recibir los encabezados de la respuesta. */
+  conexionMs: number;
+  /** Tiempo máximo sin recibir datos mientras llega el cuerpo. */
+  recepcionMs: number;
+  token?: TokenCancelacion;
+  alProgreso?: (recibidos: number, total: number) => void;
+  aceptar?: string;
+}
+
+export const CONEXION_MS = 10_000;
+export const RECEPCION_MS = 60_000;
+export const RECEPCION_VERSION_MS = 10_000;
+export const CARPETA_ACTUALIZACIONES = 'actualizaciones';
+
+// Total anunciado del cuerpo; -1 si no se sabe (sin "content-length", o comprimido en tránsito).
+function totalAnunciado(r: Response): number {
+  const codificacion = r.headers.get('content-encoding');
+  if (codificacion && codificacion !== 'identity') return -1;
+  const n = enteroDecimal(r.headers.get('content-length') ?? '');
+  return n !== null && n > 0 ? n : -1;
+}
+
+function unir(trozos: Uint8Array[], largo: number): Uint8Array {
+  const todo = new Uint8Array(largo);
+  let i = 0;
+  for (const t of trozos) {
+    todo.set(t, i);
+    i += t.length;
+  }
+  return todo;
+}
+
+// El nombre del archivo sale de la etiqueta del servidor: sólo caracteres que no cambian de carpeta.
+function nombrePaquete(tag: string): string {
+  return `zafrel-${tag.replace(/[^A-Za-z0-9._+-]/g, '_')}.apk`;
+}
+
+function origenes(): Set<string> {
+  const s = new Set<string>();
+  for (const u of [Config.apiActiva, Config.apiBase, Config.apiRespaldo]) {
+    if (u === null) continue;
+    try {
+      s.add(new URL(u).origin);
+    } catch {
+      // Una URL de compilación mal escrita no autoriza nada.
+    }
+  }
+  return s;
+}
+
+export class Actualizacion {
+  private constructor() {}
+
+  /**
+   * Sólo se descarga código por https o desde el mismo servidor de la API (el que anunció la versión).
+   */
+  static _urlPermitida(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && origenes().has(u.origin);
+  }
+
+  /**
+   * GET con su propio cliente (sin token ni conmutación de servidor). Sin AbortSignal.timeout, que no
+   * existe en React Native: un AbortController con temporizadores.
+   */
+  static async _pedir(url: string, op: OpcionesPeticion): Promise<Uint8Array> {
+    const control = new AbortController();
+    let motivo: Error | null = null;
+    const cortar = (e: Error) => {
+      motivo ??= e;
+      control.abort();
+    };
+    const alCancelar = () => cortar(new DescargaCancelada());
+    if (op.token?.cancelado) throw new DescargaCancelada();
+    op.token?.senal.addEventListener('abort', alCancelar);
+
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const vigilar = (ms: number, que: string) => {
+      clearTimeout(reloj);
+      reloj = setTimeout(() => cortar(new TiempoAgotado(que)), ms);
+    };
+    try {
+      vigilar(op.conexionMs, 'conexión');
+      const r = await fetch(url, {
+        signal: control.signal,
+        headers: op.aceptar ? { Accept: op.aceptar } : {},
+      });
+      if (!r.ok) {
+        await r.body?.cancel().catch(() => {});
+        throw new Error(`El servidor respondió ${r.status}`);
+      }
+      const total = totalAnunciado(r);
+      vigilar(op.recepcionMs, 'recepción');
+
+      const lector = r.body?.getReader();
+      if (!lector) {
+        // Sin flujo del cuerpo: un solo aviso de progreso al final.
+        const todo = new Uint8Array(await r.arrayBuffer());
+        op.alProgreso?.(todo.length, total);
+        return todo;
+      }
+      const trozos: Uint8Array[] = [];
+      let recibidos = 0;
+      for (;;) {
+        const { done, value } = await lector.read();
+        if (done) break;
+        vigilar(op.recepcionMs, 'recepción');
+        trozos.push(value);
+        recibidos += value.length;
+        op.alProgreso?.(recibidos, total);
+      }
+      return unir(trozos, recibidos);
+    } catch (e) {
+      throw motivo ?? e;
+    } finally {
+      clearTimeout(reloj);
+      op.token?.senal.removeEventListener('abort', alCancelar);
+    }
+  }
+
+  /** La versión del servidor cuando es más nueva que la instalada; null si no, o ante cualquier fallo. */
+  static async buscar(): Promise<VersionDisponible | null> {
+    try {
+      const bytes = await Actualizacion._pedir(`${Config.apiActiva}/app/version`, {
+        conexionMs: CONEXION_MS,
+        recepcionMs: RECEPCION_VERSION_MS,
+        aceptar: 'application/json',
+      });
+      const j: unknown = JSON.parse(new TextDecoder().decode(bytes));
+      if (typeof j !== 'object' || j === null || Array.isArray(j)) return null;
+      const v = VersionDisponible.deJson(j as Record<string, unknown>);
+      if (v === null || !Actualizacion._urlPermitida(v.apkUrl)) return null;
+      const p = Paquete.obtener();
+      const codigo = enteroDecimal(p.versionCodigo()) ?? 0;
+      return esMasNueva(v, codigo, p.versionNombre()) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Descarga el paquete en <temporal>/actualizaciones/zafrel-<tag>.apk (la carpeta se vacía antes) y
+   * devuelve su ruta. Falla, sin dejar archivo, si se cancela, si la dirección no es segura o si la
+   * huella no coincide.
+   */
+  static async descargar(
+    v: VersionDisponible,
+    token: TokenCancelacion,
+    alProgreso: (recibidos: number, total: number) => void,
+  ): Promise<string> {
+    if (!Actualizacion._urlPermitida(v.apkUrl)) {
+      throw new Error('La dirección del paquete no es segura (se necesita https).');
+    }
+    const fs = Archivos.obtener();
+    const carpeta = fs.unir(await fs.carpetaTemporal(), CARPETA_ACTUALIZACIONES);
+    await fs.borrar(carpeta);
+    await fs.crearCarpeta(carpeta);
+
+    const bytes = await Actualizacion._pedir(v.apkUrl, {
+      conexionMs: CONEXION_MS,
+      recepcionMs: RECEPCION_MS,
+      token,
+      alProgreso,
+    });
+    if (token.cancelado) throw new DescargaCancelada();
+    if (v.sha256 !== null && (await Cripto.obtener().sha256Hex(bytes)) !== v.sha256) {
+      throw new Error('El paquete descargado no coincide con el publicado; no se instalará.');
+    }
+    const ruta = fs.unir(carpeta, nombrePaquete(v.tag));
+    // Se escribe aparte y se mueve al final: nunca queda un paquete a medias con el nombre bueno.
+    const parcial = `${ruta}.parcial`;
+    try {
+      await fs.escribirBytes(parcial, bytes);
+      await fs.mover(parcial, ruta);
+    } catch (e) {
+      await fs.borrar(parcial).catch(() => {});
+      throw e;
+    }
+    return ruta;
+  }
+
+  /** Pide el permiso de instalar si hace falta y abre el instalador del sistema con el paquete. */
+  static async instalar(ruta: string): Promise<ResultadoInstalar> {
+    try {
+      const permisos = Permisos.obtener();
+      if ((await permisos.instalarPaquetes()) !== EstadoPermiso.concedido) {
+        if ((await permisos.pedirInstalarPaquetes()) !== EstadoPermiso.concedido) {
+          return ResultadoInstalar.sinPermiso;
+        }
+      }
+      const r = await Instalador.obtener().invocar('instalarApk', { ruta });
+      return r === true ? ResultadoInstalar.abierto : ResultadoInstalar.error;
+    } catch {
+      return ResultadoInstalar.error;
+    }
+  }
+}
