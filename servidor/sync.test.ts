@@ -139,7 +139,8 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
     ['colonia inactiva', { colonia: 'Campo Viejo' }, 'colonia', /no está en el catálogo/],
     ['nombre vacío', { nombre: '  ' }, 'nombre', /obligatorio/],
     ['nombre de otro tipo', { nombre: 7 }, 'nombre', /texto/],
-    ['falta la calle', { calle: undefined }, 'calle', /obligatorio/i],
+    ['falta la calle', { calle: undefined }, 'calle', /La calle es obligatoria/],
+    ['colonia nula', { colonia: null }, 'colonia', /La colonia es obligatoria/],
     [
       'sin habitantes',
       { habitantes_hasta_15: 0, habitantes_de_16_a_64: 0 },

@@ -28,18 +28,20 @@ export class ErrorHttp extends Error {
 
 const MAX_TEXTO = 1000;
 
-function texto() {
-  return z
-    .string({ error: (i) => (i.input === undefined ? 'Es obligatorio' : 'Debe ser texto') })
-    .max(MAX_TEXTO, { error: `Máximo ${MAX_TEXTO} caracteres` });
-}
-const textoOpc = () => texto().nullable().optional();
+// zod solo revisa tipos; que un campo falte o venga vacío lo deciden las reglas del formulario.
+const texto = () =>
+  z
+    .string({ error: 'Debe ser texto' })
+    .max(MAX_TEXTO, { error: `Máximo ${MAX_TEXTO} caracteres` })
+    .nullable()
+    .optional();
 
-function entero() {
-  return z
-    .number({ error: (i) => (i.input === undefined ? 'Es obligatorio' : 'Debe ser un número entero') })
-    .int({ error: 'Debe ser un número entero' });
-}
+const entero = () =>
+  z
+    .number({ error: 'Debe ser un número entero' })
+    .int({ error: 'Debe ser un número entero' })
+    .nullable()
+    .optional();
 
 const numero = z.number({ error: 'Debe ser un número' }).nullable().optional();
 
@@ -80,35 +82,35 @@ const esquemaRegistro = z.object({
   curp: texto(),
   nombre: texto(),
   paterno: texto(),
-  materno: textoOpc(),
-  telefono_fijo: textoOpc(),
-  telefono_celular: textoOpc(),
-  correo_electronico: textoOpc(),
+  materno: texto(),
+  telefono_fijo: texto(),
+  telefono_celular: texto(),
+  correo_electronico: texto(),
   fecha_alta: texto(),
-  obs_alta: textoOpc(),
+  obs_alta: texto(),
   calle: texto(),
-  num_exterior: textoOpc(),
-  entre_calle: textoOpc(),
-  yla_calle: textoOpc(),
+  num_exterior: texto(),
+  entre_calle: texto(),
+  yla_calle: texto(),
   habitantes_hasta_15: entero(),
   habitantes_de_16_a_64: entero(),
   habitantes_de_65_omas: entero(),
-  capacidad_almacenamiento_agua: entero().nullable().optional(),
-  codigo_postal: textoOpc(),
+  capacidad_almacenamiento_agua: entero(),
+  codigo_postal: texto(),
   lat: numero,
   lng: numero,
   gps_precision_m: numero,
-  medidor: textoOpc(),
-  cuenta: textoOpc(),
-  desc_colonia: textoOpc(),
+  medidor: texto(),
+  cuenta: texto(),
+  desc_colonia: texto(),
   colonia: texto(),
-  tipo_identificacion: textoOpc(),
+  tipo_identificacion: texto(),
   version_base: z
     .number({ error: 'Debe ser un número entero' })
     .int({ error: 'Debe ser un número entero' })
     .min(0, { error: 'Mínimo 0' }),
-  updated_at_cliente: textoOpc(),
-  dispositivo_id: textoOpc(),
+  updated_at_cliente: texto(),
+  dispositivo_id: texto(),
 });
 
 export interface RegistroRecibido {
@@ -144,21 +146,21 @@ export function revisarRegistro(
   }
   const v = r.data;
   const d = new DatosBeneficiario({
-    curp: v.curp,
-    nombre: v.nombre,
-    paterno: v.paterno,
+    curp: v.curp ?? '',
+    nombre: v.nombre ?? '',
+    paterno: v.paterno ?? '',
     materno: v.materno ?? null,
     telefonoFijo: v.telefono_fijo ?? null,
     telefonoCelular: v.telefono_celular ?? '',
     correoElectronico: v.correo_electronico ?? null,
     obsAlta: v.obs_alta ?? null,
-    calle: v.calle,
+    calle: v.calle ?? '',
     numExterior: v.num_exterior ?? null,
     entreCalle: v.entre_calle ?? null,
     ylaCalle: v.yla_calle ?? null,
-    habitantesHasta15: v.habitantes_hasta_15,
-    habitantesDe16A64: v.habitantes_de_16_a_64,
-    habitantesDe65Omas: v.habitantes_de_65_omas,
+    habitantesHasta15: v.habitantes_hasta_15 ?? null,
+    habitantesDe16A64: v.habitantes_de_16_a_64 ?? null,
+    habitantesDe65Omas: v.habitantes_de_65_omas ?? null,
     capacidadAlmacenamientoAgua: v.capacidad_almacenamiento_agua ?? null,
     codigoPostal: v.codigo_postal ?? null,
     lat: v.lat ?? null,
@@ -167,7 +169,7 @@ export function revisarRegistro(
     medidor: v.medidor ?? null,
     cuenta: v.cuenta ?? null,
     descColonia: v.desc_colonia ?? null,
-    colonia: v.colonia,
+    colonia: v.colonia ?? null,
     tipoIdentificacion: v.tipo_identificacion ?? null,
   });
   const problemas = validarBeneficiario(d, colonias);
@@ -178,7 +180,7 @@ export function revisarRegistro(
   for (const campo of CAMPOS_CONTENIDO)
     contenido[campo] = (v[campo] as string | number | null | undefined) ?? null;
   // La CURP se guarda normalizada: es la llave con la que se buscan duplicados.
-  contenido.curp = normalizarCurp(v.curp);
+  contenido.curp = normalizarCurp(v.curp ?? '');
   return {
     registro: {
       id: crudo.id,
