@@ -1,5 +1,6 @@
 package org.ovreta.zafrel.ajustes
 
+import android.content.ActivityNotFoundException
 import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
@@ -53,9 +54,9 @@ class ZafrelAjustesModule : Module() {
     }
   }
 
-  // true si alguna actividad recibió el intent.
+  // true si alguna actividad recibió el intent. Se intenta directamente: con la visibilidad de paquetes
+  // de Android 11+, resolveActivity puede no ver una actividad que sí existe.
   private fun abrir(intent: Intent): Boolean {
-    if (intent.resolveActivity(contexto.packageManager) == null) return false
     return try {
       val actividad = appContext.currentActivity
       if (actividad != null) {
@@ -64,7 +65,10 @@ class ZafrelAjustesModule : Module() {
         contexto.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
       }
       true
-    } catch (e: Exception) {
+    } catch (e: ActivityNotFoundException) {
+      false
+    } catch (e: SecurityException) {
+      // Actividad de otro paquete no exportada (p. ej. cambió en una versión de One UI).
       false
     }
   }
