@@ -1,6 +1,11 @@
 import type { AppDb } from '../datos/db';
 import { ahora } from '../dominio/reloj';
-import { PermisoUbicacion, Ubicacion, type SuscripcionPosiciones } from '../plataforma/ubicacion';
+import {
+  PermisoUbicacion,
+  Ubicacion,
+  type Posicion,
+  type SuscripcionPosiciones,
+} from '../plataforma/ubicacion';
 
 /** Situación del permiso y del servicio de ubicación; el valor es su forma de texto. */
 export const EstadoPermisoGps = {
@@ -115,7 +120,7 @@ export class Gps {
         resolver(mejor);
       };
 
-      const alRecibir = (p: { lat: number; lng: number; precision: number }) => {
+      const alRecibir = (p: Posicion) => {
         if (!pendiente) return;
         const l: LecturaGps = Object.freeze({ lat: p.lat, lng: p.lng, precision: p.precision, ts: ahora() });
         if (mejor === null || l.precision < mejor.precision) {
