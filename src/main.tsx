@@ -4,9 +4,12 @@ import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
 import { iniciarTareas } from './sync/tareas';
+import { mostrarZafrelApp } from './ui/raiz';
 
-/** Monta la app; las pantallas reemplazan este cuerpo por el registro de ZafrelApp. */
-export function mostrarApp(): void {}
+/** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
+export function mostrarApp(): void {
+  mostrarZafrelApp();
+}
 
 /** Punto de entrada del proceso. */
 export async function main(): Promise<void> {
