@@ -18,6 +18,12 @@ import { Instalador } from '../instalador';
 import { instaladorExpo } from './instalador';
 import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirExpo } from './guardar_compartir';
+import { Compresor } from '../compresor';
+import { compresorExpo } from './compresor';
+import { SelectorImagen } from '../selector_imagen';
+import { selectorExpo } from './selector_imagen';
+import { Ocr } from '../ocr';
+import { ocrMlKit } from './ocr';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -31,4 +37,7 @@ export function instalarPlataformaAndroid(): void {
   Permisos.instalar(permisosExpo);
   Instalador.instalar(instaladorExpo);
   GuardarCompartir.instalar(guardarCompartirExpo);
+  Compresor.instalar(compresorExpo);
+  SelectorImagen.instalar(selectorExpo);
+  Ocr.instalar(ocrMlKit);
 }

@@ -1,31 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { BloqueOcr, MotorOcr, ReconocedorTexto } from '../ocr';
+import type { MotorOcr, ReconocedorTexto } from '../ocr';
+import { bloquesDeTesseract, parametrosTesseract } from '../ocr_tesseract';
 
 type Tesseract = typeof import('tesseract.js');
-type Pagina = import('tesseract.js').Page;
-
-/** Convierte los bloques de tesseract (bloque → párrafo → línea) a nuestras líneas con caja. */
-export function bloquesDeTesseract(pagina: Pagina): BloqueOcr[] {
-  return (pagina.blocks ?? []).map((b) => ({
-    lineas: b.paragraphs.flatMap((p) =>
-      p.lines.map((l) => ({
-        texto: l.text.replace(/\n+$/u, ''),
-        caja: { top: l.bbox.y0, left: l.bbox.x0, right: l.bbox.x1, bottom: l.bbox.y1 },
-      })),
-    ),
-  }));
-}
-
-/**
- * Un solo bloque y sólo texto horizontal. En modo automático tesseract endereza a medias algunas
- * fotos de lado (lee la CURP y pierde el nombre) y esa lectura parcial basta para que el lector deje
- * de probar giros; así, una foto de lado se lee mal entera y la resuelve la copia girada.
- */
-export function parametrosTesseract(t: Tesseract): Partial<import('tesseract.js').WorkerParams> {
-  return { tessedit_pageseg_mode: t.PSM.SINGLE_BLOCK, textord_tabfind_vertical_text: '0' };
-}
 
 // Datos de español empaquetados en npm: nada se descarga.
 function rutaIdioma(): string {
@@ -43,7 +22,12 @@ export const ocrNode: MotorOcr = {
       gzip: true,
       cacheMethod: 'none',
     });
-    await worker.setParameters(parametrosTesseract(t));
+    try {
+      await worker.setParameters(parametrosTesseract(t.PSM));
+    } catch (e) {
+      await worker.terminate();
+      throw e;
+    }
     return {
       async reconocer(ruta) {
         const imagen = await fs.readFile(ruta);

@@ -16,6 +16,12 @@ import { permisosWeb } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirWeb } from './guardar_compartir';
+import { Compresor } from '../compresor';
+import { compresorWeb } from './compresor';
+import { SelectorImagen } from '../selector_imagen';
+import { selectorWeb } from './selector_imagen';
+import { Ocr } from '../ocr';
+import { ocrWeb } from './ocr';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -29,4 +35,7 @@ export function instalarPlataformaWeb(): void {
   Permisos.instalar(permisosWeb);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirWeb);
+  Compresor.instalar(compresorWeb);
+  SelectorImagen.instalar(selectorWeb);
+  Ocr.instalar(ocrWeb);
 }
