@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
-import { Raiz } from './src/ui/raiz';
+import { mostrarFalloArranque, Raiz } from './src/ui/raiz';
 
 // La raíz se registra al cargar el paquete (Android la pide enseguida); main() arranca los servicios.
 registerRootComponent(Raiz);
-void main();
+main().catch(mostrarFalloArranque);

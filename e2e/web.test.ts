@@ -50,8 +50,14 @@ test('la app abre en el navegador con su base de datos local', async () => {
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
   await pagina.goto(servidor.url);
-  await pagina.getByText('Zafrel OVRETA').first().waitFor({ timeout: 30_000 });
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });
+  const fallo = pagina.getByTestId('fallo-arranque');
+  await pagina
+    .getByText(/Base de datos local lista/)
+    .or(fallo)
+    .waitFor({ timeout: 30_000 });
+  expect(errores).toEqual([]);
+  expect((await fallo.count()) > 0 ? await fallo.textContent() : null).toBeNull();
+  await pagina.getByText('Zafrel OVRETA').first().waitFor();
   expect(await pagina.evaluate(() => crossOriginIsolated)).toBe(true);
   await pagina.reload();
   await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });

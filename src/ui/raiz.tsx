@@ -1,15 +1,25 @@
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { ZafrelApp } from './app';
 
 // El sistema monta la raíz en cuanto carga el paquete; ZafrelApp aparece cuando main() termina de arrancar.
-let lista = false;
+type Estado = { tipo: 'arrancando' } | { tipo: 'lista' } | { tipo: 'fallo'; mensaje: string };
+let estado: Estado = { tipo: 'arrancando' };
 const oyentes = new Set<() => void>();
 
-export function mostrarZafrelApp(): void {
-  lista = true;
+function cambiar(e: Estado): void {
+  estado = e;
   oyentes.forEach((o) => o());
+}
+
+export function mostrarZafrelApp(): void {
+  cambiar({ tipo: 'lista' });
+}
+
+/** Un fallo al arrancar se muestra en vez de dejar la pantalla de carga para siempre. */
+export function mostrarFalloArranque(e: unknown): void {
+  cambiar({ tipo: 'fallo', mensaje: e instanceof Error ? e.message : String(e) });
 }
 
 function suscribir(o: () => void) {
@@ -18,13 +28,15 @@ function suscribir(o: () => void) {
 }
 
 export function Raiz() {
-  const mostrar = useSyncExternalStore(suscribir, () => lista);
-  if (!mostrar) {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+  const e = useSyncExternalStore(suscribir, () => estado);
+  if (e.tipo === 'lista') return <ZafrelApp />;
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      {e.tipo === 'arrancando' ? (
         <ActivityIndicator />
-      </View>
-    );
-  }
-  return <ZafrelApp />;
+      ) : (
+        <Text testID="fallo-arranque">No se pudo iniciar la aplicación: {e.mensaje}</Text>
+      )}
+    </View>
+  );
 }
