@@ -133,12 +133,14 @@ function codigosDe(e: unknown, profundidad = 0): string[] {
  * (servidor caído, sin ruta, sin DNS), para que el respaldo funcione en el teléfono.
  */
 export function clasificarRechazo(e: unknown): TipoFallo {
-  if (e instanceof Error && e.name === 'AbortError') return 'cancelada';
-  const codigos = codigosDe(e instanceof Error ? e.cause : null);
+  // Sin instanceof: los errores de fetch pueden venir de otro "realm" (Jest, trabajadores).
+  const o = e !== null && typeof e === 'object' ? (e as { name?: unknown; cause?: unknown }) : null;
+  if (o?.name === 'AbortError') return 'cancelada';
+  const codigos = codigosDe(o?.cause ?? null);
   if (codigos.some((c) => CODIGOS_TIEMPO_CONEXION.has(c))) return 'tiempo_conexion';
   if (codigos.some((c) => CODIGOS_CONEXION.has(c))) return 'conexion';
   if (codigos.length > 0) return 'red';
-  return e instanceof TypeError ? 'conexion' : 'red';
+  return o?.name === 'TypeError' ? 'conexion' : 'red';
 }
 
 function esJson(tipo: string | null): boolean {

@@ -161,13 +161,22 @@ export async function tomarFoto(
   return (await db.orm.select().from(db.fotos)).find((f) => f.id === id)!;
 }
 
+export interface ReglasIntermediario {
+  /** Cambia el JSON de una respuesta del servidor (undefined = sin cambio). */
+  alterar?: (metodo: string, ruta: string, json: unknown) => unknown;
+  /** Responde sin pasar al servidor (undefined = pasa). */
+  responder?: (metodo: string, ruta: string) => { estado: number; json: unknown } | undefined;
+  /** Ve cada petición que llega, con su URL completa y su cuerpo. */
+  alRecibir?: (metodo: string, url: string, cuerpo: string) => void;
+}
+
 /**
  * Un intermediario HTTP real delante del servidor: deja pasar todo y permite cambiar el JSON de una
  * respuesta (para respuestas mal formadas que el servidor de referencia no sabe dar).
  */
 export async function intermediario(
   destino: string,
-  alterar: (metodo: string, ruta: string, json: unknown) => unknown,
+  reglas: ReglasIntermediario,
 ): Promise<{ url: string; detener(): Promise<void> }> {
   const origen = new URL(destino).origin;
   const leer = (req: IncomingMessage) =>
@@ -180,20 +189,28 @@ export async function intermediario(
   const servidor: Server = createServer((req, res) => {
     void (async () => {
       const cuerpo = await leer(req);
+      const metodo = req.method ?? 'GET';
+      const ruta = new URL(req.url ?? '/', origen).pathname;
+      reglas.alRecibir?.(metodo, req.url ?? '/', cuerpo.toString('utf8'));
+      const propia = reglas.responder?.(metodo, ruta);
+      if (propia) {
+        res.writeHead(propia.estado, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(propia.json));
+        return;
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
         if (typeof v === 'string' && k !== 'host' && k !== 'content-length' && k !== 'connection')
           headers[k] = v;
       }
       const r = await fetch(origen + req.url, {
-        method: req.method,
+        method: metodo,
         headers,
         body: cuerpo.length > 0 ? new Uint8Array(cuerpo) : undefined,
       });
       let texto = await r.text();
-      const ruta = new URL(req.url ?? '/', origen).pathname;
-      if ((r.headers.get('content-type') ?? '').includes('json')) {
-        const cambiado = alterar(req.method ?? 'GET', ruta, JSON.parse(texto));
+      if (reglas.alterar && (r.headers.get('content-type') ?? '').includes('json')) {
+        const cambiado = reglas.alterar(metodo, ruta, JSON.parse(texto));
         if (cambiado !== undefined) texto = JSON.stringify(cambiado);
       }
       res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'text/plain' });
