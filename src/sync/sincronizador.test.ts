@@ -265,7 +265,7 @@ describe('acuses de la subida de registros', () => {
   });
 
   test('acuses que faltan: esos quedan PENDIENTE, no se reenvían en la corrida y suben en la siguiente', async () => {
-    const bs = [];
+    const bs: Beneficiario[] = [];
     for (let i = 0; i < 3; i++) bs.push(await capturar(e.db, e.usuario.id));
     const enviados: number[] = [];
     let soltar = true;
