@@ -3,6 +3,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { DatosCredencial } from '../dominio/credencial';
 import { curpValida } from '../dominio/curp';
 import { Archivos } from '../plataforma/archivos';
@@ -82,8 +84,16 @@ afterAll(async () => {
   await fs.rm(`${docs}-tmp`, { recursive: true, force: true });
 });
 
-test('las CURP de prueba son válidas', () => {
+test('hay con qué dibujar las credenciales: CURP válidas y una fuente instalada', async () => {
   for (const p of [ZUBIETA, PEREA, RAMOS]) expect(curpValida(p.curp)).toBe(true);
+  // Sin ninguna fuente librsvg dibuja el texto en blanco y todo lo demás falla sin explicación.
+  const conTexto = await sharp(await credencialSintetica(ZUBIETA)).stats();
+  const sinTexto = await sharp(await credencialSintetica(ZUBIETA, { enBlanco: true })).stats();
+  const oscuros = (st: typeof conTexto) => Math.min(...st.channels.map((c) => c.min));
+  expect({ fuente: oscuros(conTexto) < 80 ? 'sí' : 'no (instala fonts-dejavu-core)' }).toEqual({
+    fuente: 'sí',
+  });
+  expect(oscuros(sinTexto)).toBeGreaterThan(80);
 });
 
 describe('credencial derecha: basta la primera lectura', () => {
