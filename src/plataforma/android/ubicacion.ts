@@ -33,7 +33,11 @@ export const ubicacionExpo: ServicioUbicacion = {
         mayShowUserSettingsDialog: false,
       },
       (l) => {
-        const p: Posicion = { lat: l.coords.latitude, lng: l.coords.longitude, precision: l.coords.accuracy ?? NaN };
+        const p: Posicion = {
+          lat: l.coords.latitude,
+          lng: l.coords.longitude,
+          precision: l.coords.accuracy ?? NaN,
+        };
         // Una posición sin precisión no sirve para elegir la mejor.
         if (Number.isFinite(p.lat) && Number.isFinite(p.lng) && Number.isFinite(p.precision)) alRecibir(p);
       },
