@@ -24,6 +24,12 @@ import { SelectorImagen } from '../selector_imagen';
 import { selectorExpo } from './selector_imagen';
 import { Ocr } from '../ocr';
 import { ocrMlKit } from './ocr';
+import { AlmacenSeguro } from '../almacen_seguro';
+import { almacenSeguroExpo } from './almacen_seguro';
+import { NotificacionesLocales } from '../notificaciones';
+import { notificacionesExpo } from './notificaciones';
+import { Programador } from '../programador';
+import { programadorExpo, registrarTareaSegundoPlano } from './programador';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -40,4 +46,9 @@ export function instalarPlataformaAndroid(): void {
   Compresor.instalar(compresorExpo);
   SelectorImagen.instalar(selectorExpo);
   Ocr.instalar(ocrMlKit);
+  AlmacenSeguro.instalar(almacenSeguroExpo);
+  NotificacionesLocales.instalar(notificacionesExpo);
+  Programador.instalar(programadorExpo);
+  // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
+  registrarTareaSegundoPlano();
 }

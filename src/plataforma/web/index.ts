@@ -22,6 +22,12 @@ import { SelectorImagen } from '../selector_imagen';
 import { selectorWeb } from './selector_imagen';
 import { Ocr } from '../ocr';
 import { ocrWeb } from './ocr';
+import { AlmacenSeguro } from '../almacen_seguro';
+import { almacenSeguroWeb } from './almacen_seguro';
+import { NotificacionesLocales } from '../notificaciones';
+import { notificacionesWeb } from './notificaciones';
+import { Programador } from '../programador';
+import { programadorWeb } from './programador';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -38,4 +44,7 @@ export function instalarPlataformaWeb(): void {
   Compresor.instalar(compresorWeb);
   SelectorImagen.instalar(selectorWeb);
   Ocr.instalar(ocrWeb);
+  AlmacenSeguro.instalar(almacenSeguroWeb);
+  NotificacionesLocales.instalar(notificacionesWeb);
+  Programador.instalar(programadorWeb);
 }
