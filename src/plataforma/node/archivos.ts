@@ -51,7 +51,14 @@ export const archivosNode: SistemaArchivos = {
   },
   async escribirBytes(ruta, bytes) {
     await fs.mkdir(path.dirname(ruta), { recursive: true });
-    await fs.writeFile(ruta, bytes);
+    // Fotos y firmas no pueden quedar a medias si el teléfono se apaga: se vacía al disco antes de terminar.
+    const h = await fs.open(ruta, 'w');
+    try {
+      await h.writeFile(bytes);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
   },
   async abrirEscritura(ruta) {
     await fs.mkdir(path.dirname(ruta), { recursive: true });
@@ -65,7 +72,13 @@ export const archivosNode: SistemaArchivos = {
           hecho += bytesWritten;
         }
       },
-      cerrar: () => h.close(),
+      async cerrar() {
+        try {
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+      },
     };
   },
   async borrar(ruta) {
