@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { copiarRecursosWeb } from '../scripts/recursos_web';
 import { servirWeb } from '../scripts/servir_web';
 
 const PUERTO = 18_080;
@@ -25,6 +26,7 @@ beforeAll(async () => {
     env: { ...process.env, EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${PUERTO}/v1`, CI: '1' },
     stdio: 'pipe',
   });
+  copiarRecursosWeb(dist);
   servidor = await servirWeb({ puerto: PUERTO, carpeta: dist, datos: null });
   navegador = await chromium.launch({
     executablePath: CHROMIUM,
