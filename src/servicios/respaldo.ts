@@ -7,7 +7,7 @@ import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
 import { Archivos } from '../plataforma/archivos';
 import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
-import { EscritorZip, type OpcionesZip } from './zip';
+import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
 
@@ -45,13 +45,16 @@ export class Respaldo {
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
       await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
+      const contenido: EntradaPorAgregar[] = [];
       for (const [prefijo, carpeta] of [
         ['fotos/', await carpetaFotos()],
         ['miniaturas/', await carpetaMiniaturas()],
       ] as const) {
         const nombres = await fs.listar(carpeta);
-        if (nombres.length > 0) await Respaldo._agregarContenido(zip, prefijo, carpeta, nombres);
+        if (nombres.length > 0) await Respaldo._recorrer(prefijo, carpeta, nombres, contenido);
       }
+      // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
+      await zip.agregarVarios(contenido);
       await fs.escribirBytes(rutaLeeme, strToU8(textoLeeme(ahora())));
       await zip.agregarArchivo('LEEME.txt', rutaLeeme);
       await zip.cerrar();
@@ -84,24 +87,23 @@ export class Respaldo {
     );
   }
 
-  // Recorre la carpeta en profundidad: cada subcarpeta entra como "prefijo/sub/" antes que su contenido.
-  private static async _agregarContenido(
-    zip: EscritorZip,
+  // Recorre la carpeta en profundidad: cada subcarpeta va como "prefijo/sub/" antes que su contenido.
+  private static async _recorrer(
     prefijo: string,
     carpeta: string,
     nombres: string[],
+    lista: EntradaPorAgregar[],
   ): Promise<void> {
     const fs = Archivos.obtener();
     for (const nombre of nombres) {
       const ruta = fs.unir(carpeta, nombre);
       const info = await fs.info(ruta);
-      // La subida en segundo plano borra las fotos confirmadas: si ya no está, ya llegó al servidor.
       if (!info) continue;
       if (info.esCarpeta) {
-        await zip.agregarCarpeta(`${prefijo}${nombre}/`, ruta);
-        await Respaldo._agregarContenido(zip, `${prefijo}${nombre}/`, ruta, await fs.listar(ruta));
+        lista.push({ nombre: `${prefijo}${nombre}/`, ruta, info });
+        await Respaldo._recorrer(`${prefijo}${nombre}/`, ruta, await fs.listar(ruta), lista);
       } else {
-        await zip.agregarArchivo(prefijo + nombre, ruta, { omitirSiFalta: true });
+        lista.push({ nombre: prefijo + nombre, ruta, info });
       }
     }
   }

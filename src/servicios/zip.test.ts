@@ -183,6 +183,43 @@ describe('EscritorZip', () => {
     expect(info).not.toMatch(/64-bit/);
   });
 
+  // Tamaños alrededor de la muestra (32 KiB) y del bloque guardado máximo (65535). Un flujo de bloques
+  // guardados empieza con 00 ffff 0000 (bloque no final de 65535 bytes).
+  test.each([
+    ['ruido (foto JPEG): bloques guardados', 'ruido', 300_000, undefined, undefined, 1.001, true],
+    ['ruido que llena justo dos bloques guardados', 'ruido', 2 * 65535, undefined, undefined, 1.001, true],
+    ['ruido de dos bloques y un byte', 'ruido', 2 * 65535 + 1, undefined, undefined, 1.001, true],
+    ['ruido de dos muestras justas: no se prueba', 'ruido', 2 * 32768, undefined, undefined, 1.001, false],
+    ['ruido de dos muestras y un byte', 'ruido', 2 * 32768 + 1, undefined, undefined, 1.001, true],
+    ['ruido en trozos menores que la muestra: no se prueba', 'ruido', 100_000, 1000, undefined, 1.001, false],
+    ['ruido en varios trozos de 100 000', 'ruido', 350_000, 100_000, undefined, 1.001, true],
+    ['ruido sin atajo: todo por Deflate', 'ruido', 300_000, undefined, false, 1.001, false],
+    ['texto: se comprime', 'texto', 300_000, undefined, undefined, 0.05, false],
+    ['texto en varios trozos', 'texto', 350_000, 100_000, undefined, 0.05, false],
+    ['ruido al principio y ceros después: se guarda', 'mixto', 400_000, undefined, undefined, 1.001, true],
+    ['ruido y ceros sin atajo: se comprime', 'mixto', 400_000, undefined, false, 0.15, false],
+  ] as const)('%s', async (_caso, tipo, largo, trozo, guardarIncompresibles, proporcionMax, guardado) => {
+    const dir = carpetaNueva();
+    const datos =
+      tipo === 'ruido'
+        ? new Uint8Array(randomBytes(largo))
+        : tipo === 'texto'
+          ? new TextEncoder().encode('Respaldo de Zafrel OVRETA. '.repeat(largo / 27 + 1).slice(0, largo))
+          : Uint8Array.from([...randomBytes(40_000), ...new Uint8Array(largo - 40_000)]);
+    writeFileSync(path.join(dir, 'd.bin'), datos);
+    const ruta = path.join(dir, 'd.zip');
+    const zip = await EscritorZip.crear(ruta, { trozo, guardarIncompresibles });
+    await zip.agregarArchivo('d.bin', path.join(dir, 'd.bin'));
+    await zip.cerrar();
+    probarConUnzip(ruta);
+    const [e] = leerZip(ruta).entradas as [EntradaLeida];
+    expect(e.sha256).toBe(sha(datos));
+    expect(e.metodo).toBe(8);
+    expect(e.comprimido / largo).toBeLessThan(proporcionMax);
+    expect(e.inicioDatos === '00ffff0000').toBe(guardado);
+    if (guardado) expect(e.comprimido).toBeGreaterThan(largo);
+  });
+
   test('con topes bajos escribe ZIP64 completo y unzip y Python lo leen', async () => {
     const dir = carpetaNueva();
     const grande = new Uint8Array(randomBytes(20_000));
@@ -229,18 +266,23 @@ describe('EscritorZip', () => {
     expect(zipinfo(ruta)).toMatch(/PKWARE 64-bit sizes/);
   });
 
-  test('un archivo que falta: error claro, o se omite si se pidió, y el ZIP sigue sano', async () => {
+  test('un archivo que falta: error claro; en una lista se omite y el ZIP sigue sano', async () => {
     const dir = carpetaNueva();
     writeFileSync(path.join(dir, 'a.txt'), 'a');
+    writeFileSync(path.join(dir, 'b.txt'), 'b');
+    const infoA = (await archivosNode.info(path.join(dir, 'a.txt')))!;
     const ruta = path.join(dir, 'f.zip');
     const zip = await EscritorZip.crear(ruta);
     await expect(zip.agregarArchivo('x', path.join(dir, 'no-esta'))).rejects.toThrow(/No existe el archivo/);
-    await expect(zip.agregarArchivo('x', path.join(dir, 'no-esta'), { omitirSiFalta: true })).resolves.toBe(
-      false,
-    );
-    await expect(zip.agregarArchivo('a.txt', path.join(dir, 'a.txt'))).resolves.toBe(true);
+    // "borrada" existía al recorrer la carpeta y ya no al leerla.
+    const omitidos = await zip.agregarVarios([
+      { nombre: 'a.txt', ruta: path.join(dir, 'a.txt'), info: infoA },
+      { nombre: 'borrada', ruta: path.join(dir, 'borrada'), info: infoA },
+      { nombre: 'b.txt', ruta: path.join(dir, 'b.txt'), info: infoA },
+    ]);
+    expect(omitidos).toEqual(['borrada']);
     await zip.cerrar();
-    expect(leerZip(ruta).entradas.map((e) => e.nombre)).toEqual(['a.txt']);
+    expect(leerZip(ruta).entradas.map((e) => e.nombre)).toEqual(['a.txt', 'b.txt']);
     probarConUnzip(ruta);
   });
 

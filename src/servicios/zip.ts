@@ -1,9 +1,11 @@
-// Escritor de ZIP propio (PKWARE APPNOTE) sobre el Deflate crudo de fflate: entradas en flujo con
-// descriptor de datos, carpetas guardadas sin comprimir y ZIP64 sólo cuando hace falta.
+// Escritor de ZIP propio (PKWARE APPNOTE) sobre el Deflate crudo de fflate (nivel 6): entradas en flujo
+// con descriptor de datos, carpetas guardadas sin comprimir y ZIP64 sólo cuando hace falta.
 // Lee cada archivo por trozos y escribe el ZIP a medida que avanza: nunca tiene un archivo entero en memoria.
-import { Deflate, strToU8 } from 'fflate';
+// Lo que Deflate no logra reducir (fotos JPEG) va en bloques guardados del mismo formato Deflate: el ZIP
+// pesa lo mismo y el respaldo no gasta el procesador del teléfono en comprimir lo ya comprimido.
+import { Deflate, deflateSync, strToU8 } from 'fflate';
 
-import { Archivos, type EscrituraArchivo } from '../plataforma/archivos';
+import { Archivos, type EscrituraArchivo, type SistemaArchivos } from '../plataforma/archivos';
 
 export const MAX_32 = 0xffffffff;
 export const MAX_16 = 0xffff;
@@ -195,18 +197,68 @@ const MODO_ARCHIVO = 0o100644;
 const MODO_CARPETA = 0o040755;
 /** Lectura de 256 KiB: pocas llamadas a la plataforma y buena velocidad de Deflate. */
 const TROZO_LECTURA = 256 * 1024;
-// Nivel de memoria de fflate (tabla de 2^17 entradas): con el valor por omisión de flujo, Deflate
-// reserva 2 MiB por archivo y con fotos pequeñas va a la mitad de velocidad.
-const MEMORIA_DEFLATE = 5;
+// Nivel de memoria de fflate según el tamaño (tabla de hash de 2^(12+nivel) entradas). Con su valor por
+// omisión en flujo reserva 2 MiB por archivo y con muchas fotos pequeñas va a la mitad de velocidad.
+function memoriaDeflate(bytes: number): 1 | 2 | 4 | 5 {
+  if (bytes <= 16 * 1024) return 1;
+  if (bytes <= 64 * 1024) return 2;
+  if (bytes <= 256 * 1024) return 4;
+  return 5;
+}
 
 export interface OpcionesZip {
   limites?: LimitesZip;
   trozo?: number;
+  /**
+   * Si Deflate nivel 6 no reduce la muestra inicial de un archivo (fotos JPEG), el archivo va en bloques
+   * Deflate guardados (sigue siendo método 8). Por omisión sí; false comprime todo.
+   */
+  guardarIncompresibles?: boolean;
+}
+
+type InfoArchivo = NonNullable<Awaited<ReturnType<SistemaArchivos['info']>>>;
+
+/** Una entrada para `agregarVarios`: archivo o carpeta, con la información que ya se leyó al recorrer. */
+export interface EntradaPorAgregar {
+  nombre: string;
+  ruta: string;
+  info: InfoArchivo;
 }
 
 function atributosExternos(modo: number | undefined, carpeta: boolean): number {
   const m = (modo ?? (carpeta ? MODO_CARPETA : MODO_ARCHIVO)) & 0xffff;
   return (m * 0x10000 + (carpeta ? 0x10 : 0)) >>> 0;
+}
+
+/** Muestra con que se decide si un archivo se deja comprimir. */
+const MUESTRA = 32 * 1024;
+/** Si la muestra comprimida no baja del 97 % se da por incompresible. */
+const GANANCIA_MINIMA = 0.97;
+
+/** Deflate nivel 6 de la muestra no gana nada (la salida de la prueba se descarta). */
+function incompresible(muestra: Uint8Array): boolean {
+  return deflateSync(muestra, { level: 6, mem: 3 }).length >= muestra.length * GANANCIA_MINIMA;
+}
+
+const BLOQUE_GUARDADO_MAX = 0xffff;
+
+/** Bloques Deflate guardados (tipo 00) con `datos`; el flujo ya está alineado a byte. */
+function bloquesGuardados(datos: Uint8Array, final: boolean, salida: Uint8Array[]): void {
+  if (datos.length === 0) {
+    if (final) salida.push(Uint8Array.of(1, 0, 0, 0xff, 0xff));
+    return;
+  }
+  for (let i = 0; i < datos.length; i += BLOQUE_GUARDADO_MAX) {
+    const pedazo = datos.subarray(i, i + BLOQUE_GUARDADO_MAX);
+    const ultimo = final && i + BLOQUE_GUARDADO_MAX >= datos.length;
+    const n = pedazo.length;
+    salida.push(Uint8Array.of(ultimo ? 1 : 0, n & 0xff, n >>> 8, ~n & 0xff, (~n >>> 8) & 0xff), pedazo);
+  }
+}
+
+interface Preparada extends EntradaPorAgregar {
+  /** Primer trozo, ya pedido (sólo archivos). */
+  primero: Promise<Uint8Array> | null;
 }
 
 /**
@@ -224,6 +276,7 @@ export class EscritorZip {
     private readonly salida: Salida,
     private readonly limites: LimitesZip,
     private readonly trozo: number,
+    private readonly guardarIncompresibles: boolean,
   ) {}
 
   static async crear(ruta: string, opciones: OpcionesZip = {}): Promise<EscritorZip> {
@@ -232,44 +285,104 @@ export class EscritorZip {
       new Salida(destino),
       opciones.limites ?? LIMITES_ZIP,
       opciones.trozo ?? TROZO_LECTURA,
+      opciones.guardarIncompresibles ?? true,
     );
   }
 
-  get cantidad(): number {
-    return this.entradas.length;
+  /** Agrega el archivo `ruta` comprimido con Deflate (nivel 6) bajo `nombre`. */
+  async agregarArchivo(nombre: string, ruta: string): Promise<void> {
+    this.revisarAbierto();
+    const info = await Archivos.obtener().info(ruta);
+    if (!info) throw new Error(`No existe el archivo ${ruta}`);
+    if (info.esCarpeta) throw new Error(`${ruta} es una carpeta, no un archivo`);
+    const p = this.preparar({ nombre, ruta, info });
+    if (!(await this.escribirArchivo(p))) throw new Error(`No existe el archivo ${ruta}`);
+  }
+
+  /** Agrega una carpeta (nombre terminado en "/"), vacía y sin comprimir, con la fecha y el modo de `ruta`. */
+  async agregarCarpeta(nombre: string, ruta: string): Promise<void> {
+    this.revisarAbierto();
+    const info = await Archivos.obtener().info(ruta);
+    if (!info || !info.esCarpeta) throw new Error(`No existe la carpeta ${ruta}`);
+    await this.escribirCarpeta({ nombre, ruta, info });
   }
 
   /**
-   * Agrega el archivo `ruta` comprimido con Deflate (nivel 6) bajo `nombre`. Con `omitirSiFalta`, un
-   * archivo que desaparece antes de empezar a leerlo se omite (da false) en vez de fallar.
+   * Agrega archivos y carpetas en este orden; mientras comprime uno ya va leyendo el siguiente.
+   * Un archivo que desaparece antes de empezar a leerlo se omite. Da los nombres omitidos.
    */
-  async agregarArchivo(
-    nombre: string,
-    ruta: string,
-    opciones: { omitirSiFalta?: boolean } = {},
-  ): Promise<boolean> {
+  async agregarVarios(lista: readonly EntradaPorAgregar[]): Promise<string[]> {
     this.revisarAbierto();
-    const fs = Archivos.obtener();
-    const faltante = () => {
-      if (opciones.omitirSiFalta) return false;
-      throw new Error(`No existe el archivo ${ruta}`);
-    };
-    const info = await fs.info(ruta);
-    if (!info) return faltante();
-    if (info.esCarpeta) throw new Error(`${ruta} es una carpeta, no un archivo`);
+    const omitidos: string[] = [];
+    let siguiente = lista[0] ? this.preparar(lista[0]) : null;
+    for (let i = 0; i < lista.length; i++) {
+      const actual = siguiente!;
+      siguiente = lista[i + 1] ? this.preparar(lista[i + 1]!) : null;
+      if (actual.info.esCarpeta) await this.escribirCarpeta(actual);
+      else if (!(await this.escribirArchivo(actual))) omitidos.push(actual.nombre);
+    }
+    return omitidos;
+  }
 
-    const leer = (desde: number) => {
-      const p = fs.leerTrozo(ruta, desde, this.trozo);
-      // Se espera más adelante; esto sólo evita que un rechazo temprano quede "sin manejar".
-      p.catch(() => undefined);
-      return p;
-    };
+  private preparar(e: EntradaPorAgregar): Preparada {
+    return { ...e, primero: e.info.esCarpeta ? null : this.leer(e.ruta, 0, this.pedido(e.info, 0)) };
+  }
+
+  /**
+   * Cuánto pedir desde `desde`: lo que falta y un byte más (así una lectura corta marca el final sin
+   * otra llamada), sin pasar del trozo. Pedir de más gastaría memoria en cada foto pequeña.
+   */
+  private pedido(info: InfoArchivo, desde: number): number {
+    return Math.min(this.trozo, Math.max(info.bytes - desde + 1, 4096));
+  }
+
+  private leer(ruta: string, desde: number, largo: number): Promise<Uint8Array> {
+    const p = Archivos.obtener().leerTrozo(ruta, desde, largo);
+    // Se espera más adelante; esto sólo evita que un rechazo temprano quede "sin manejar".
+    p.catch(() => undefined);
+    return p;
+  }
+
+  private async escribirCarpeta({ nombre, info }: EntradaPorAgregar): Promise<void> {
+    if (!nombre.endsWith('/')) throw new Error(`El nombre de una carpeta debe terminar en "/": ${nombre}`);
+    const n = strToU8(nombre);
+    const { hora, fecha } = horaFechaDos(info.modificado);
+    this.entradas.push({
+      nombre: n,
+      carpeta: true,
+      zip64Local: false,
+      crc: 0,
+      comprimido: 0,
+      tamano: 0,
+      desplazamiento: this.salida.posicion,
+      hora,
+      fecha,
+      atributos: atributosExternos(info.modo, true),
+    });
+    const local = new Registro(30 + n.length)
+      .u32(0x04034b50)
+      .u16(VERSION)
+      .u16(BANDERAS_CARPETA)
+      .u16(0)
+      .u16(hora)
+      .u16(fecha)
+      .u32(0)
+      .u32(0)
+      .u32(0)
+      .u16(n.length)
+      .u16(0)
+      .datos(n);
+    await this.salida.escribir(local.bytes);
+  }
+
+  /** false si el archivo ya no existía al leer su primer trozo (no se escribe nada). */
+  private async escribirArchivo({ nombre, ruta, info, primero }: Preparada): Promise<boolean> {
+    let lectura = primero!;
     // El encabezado se escribe cuando ya se pudo leer el primer trozo.
-    let lectura = leer(0);
     try {
       await lectura;
     } catch (e) {
-      if (!(await fs.existe(ruta))) return faltante();
+      if (!(await Archivos.obtener().existe(ruta))) return false;
       throw e;
     }
 
@@ -307,20 +420,41 @@ export class EscritorZip {
     await this.salida.escribir(local.bytes);
 
     const comprimidos: Uint8Array[] = [];
-    const deflate = new Deflate({ level: 6, mem: MEMORIA_DEFLATE }, (d) => {
-      comprimidos.push(d);
-    });
+    let deflate: Deflate | null = null;
+    let guardar = false;
+    let pedido = this.pedido(info, 0);
     let crc = 0;
     let tamano = 0;
     let comprimido = 0;
-    for (;;) {
+    for (let esPrimero = true; ; esPrimero = false) {
       const trozo = await lectura;
-      const fin = trozo.length < this.trozo;
+      const fin = trozo.length < pedido;
       // El siguiente trozo se lee mientras éste se comprime.
-      if (!fin) lectura = leer(tamano + trozo.length);
+      if (!fin) {
+        pedido = this.pedido(info, tamano + trozo.length);
+        lectura = this.leer(ruta, tamano + trozo.length, pedido);
+      }
       crc = crc32(trozo, crc);
       tamano += trozo.length;
-      deflate.push(trozo, fin);
+      if (esPrimero) {
+        // Lo que ya viene comprimido (fotos JPEG) se prueba con una muestra: si Deflate no gana nada,
+        // el archivo entero va en bloques guardados, dentro del mismo método 8.
+        guardar =
+          this.guardarIncompresibles &&
+          info.bytes > 2 * MUESTRA &&
+          trozo.length >= MUESTRA &&
+          incompresible(trozo.subarray(0, MUESTRA));
+        if (!guardar && fin) {
+          // Cabe en un trozo: de una vez, sin el búfer de 96 KiB del Deflate en flujo.
+          comprimidos.push(deflateSync(trozo, { level: 6, mem: memoriaDeflate(trozo.length) }));
+        } else if (!guardar) {
+          deflate = new Deflate({ level: 6, mem: memoriaDeflate(info.bytes) }, (d) => {
+            comprimidos.push(d);
+          });
+        }
+      }
+      if (guardar) bloquesGuardados(trozo, fin, comprimidos);
+      else deflate?.push(trozo, fin);
       for (const d of comprimidos) {
         comprimido += d.length;
         await this.salida.escribir(d);
@@ -341,42 +475,6 @@ export class EscritorZip {
     entrada.tamano = tamano;
     this.entradas.push(entrada);
     return true;
-  }
-
-  /** Agrega una carpeta (nombre terminado en "/"), vacía y sin comprimir, con la fecha y el modo de `ruta`. */
-  async agregarCarpeta(nombre: string, ruta: string): Promise<void> {
-    this.revisarAbierto();
-    if (!nombre.endsWith('/')) throw new Error(`El nombre de una carpeta debe terminar en "/": ${nombre}`);
-    const info = await Archivos.obtener().info(ruta);
-    if (!info || !info.esCarpeta) throw new Error(`No existe la carpeta ${ruta}`);
-    const n = strToU8(nombre);
-    const { hora, fecha } = horaFechaDos(info.modificado);
-    this.entradas.push({
-      nombre: n,
-      carpeta: true,
-      zip64Local: false,
-      crc: 0,
-      comprimido: 0,
-      tamano: 0,
-      desplazamiento: this.salida.posicion,
-      hora,
-      fecha,
-      atributos: atributosExternos(info.modo, true),
-    });
-    const local = new Registro(30 + n.length)
-      .u32(0x04034b50)
-      .u16(VERSION)
-      .u16(BANDERAS_CARPETA)
-      .u16(0)
-      .u16(hora)
-      .u16(fecha)
-      .u32(0)
-      .u32(0)
-      .u32(0)
-      .u16(n.length)
-      .u16(0)
-      .datos(n);
-    await this.salida.escribir(local.bytes);
   }
 
   /** Escribe el directorio central y el fin de archivo, y cierra. */
