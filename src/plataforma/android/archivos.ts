@@ -45,7 +45,8 @@ export const archivosExpo: SistemaArchivos = {
     const f = new File(ruta);
     f.parentDirectory.create({ intermediates: true, idempotent: true });
     f.create({ overwrite: true });
-    const h = f.open(FileMode.WriteOnly);
+    // Truncate vacía lo que hubiera (WriteOnly sobre un archivo existente no lo acorta).
+    const h = f.open(FileMode.Truncate);
     return {
       async escribir(bytes) {
         h.writeBytes(bytes);
