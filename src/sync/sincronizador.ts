@@ -1,6 +1,17 @@
-import { and, eq, inArray, isNotNull } from 'drizzle-orm';
+import { and, count, eq, getTableColumns, getTableName, inArray, isNotNull, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 
-import type { AppDb, Beneficiario, BeneficiariosCompanion, ColoniasCompanion, Foto } from '../datos/db';
+import {
+  comprobarParcial,
+  LLAVES,
+  type Tabla,
+  type AppDb,
+  type Beneficiario,
+  type BeneficiariosCompanion,
+  type ColoniasCompanion,
+  type CurpsServidorCompanion,
+  type Foto,
+} from '../datos/db';
 import { leerIso } from '../dominio/fechas';
 import { observacionesParaGuardar } from '../dominio/observaciones';
 import { ahora, ahoraMs } from '../dominio/reloj';
@@ -12,6 +23,16 @@ const LOTE = 50;
 const MAX_LOTES = 100;
 const LOTE_ESTADOS = 500;
 const HORA_MS = 3_600_000;
+// 7 columnas por fila: muy por debajo del límite de 999 parámetros de SQLite.
+const FILAS_POR_INSERT = 100;
+const REEMPLAZO_CURP = {
+  curp: sql.raw('excluded."curp"'),
+  idBeneficiario: sql.raw('excluded."id_beneficiario"'),
+  capturistaId: sql.raw('excluded."capturista_id"'),
+  conflictoCurp: sql.raw('excluded."conflicto_curp"'),
+  nombre: sql.raw('excluded."nombre"'),
+  colonia: sql.raw('excluded."colonia"'),
+};
 
 const ACEPTADOS = new Set(['OK', 'SIN_CAMBIOS', 'CONFLICTO_CURP', 'CONFLICTO_EDICION']);
 const RECHAZOS = new Set(['RECHAZADO', 'PROHIBIDO']);
@@ -85,10 +106,8 @@ function terminaCorrida(e: unknown): boolean {
 }
 
 const leerPorOmision = (ruta: string) => Archivos.obtener().leerBytes(ruta);
-const borrarPorOmision = async (ruta: string) => {
-  const a = Archivos.obtener();
-  if (await a.existe(ruta)) await a.borrar(ruta);
-};
+// Archivos.borrar no falla si el archivo ya no está: borrar "si existe" es una sola llamada.
+const borrarPorOmision = (ruta: string) => Archivos.obtener().borrar(ruta);
 
 /** El motor de sincronización de un capturista y un dispositivo. */
 export class Sincronizador {
@@ -150,16 +169,30 @@ export class Sincronizador {
       const cuenta = { aceptados: 0, rechazados: 0, conflictosCurp: 0 };
       const conflictosEdicion: string[] = [];
       await this.db.transaccion(async (tx) => {
+        // Una lectura por lote de las filas actuales y de sus fotos pendientes, y las escrituras juntas:
+        // el resultado es el de aplicarAck y recalcularCompleto fila por fila.
+        const conAck = lote.filter((f) => acks.has(f.id)).map((f) => f.id);
+        const actuales = await leerPorId(tx, conAck);
+        const fotosPendientes = await contarFotosPendientes(tx, conAck);
+        const escrituras: [string, unknown[]][] = [];
         for (const fila of lote) {
           probados.add(fila.id);
           const ack = acks.get(fila.id);
           if (!ack) continue;
-          const estado = await this.aplicarAck(fila, ack, tx);
-          if (ACEPTADOS.has(estado)) cuenta.aceptados++;
-          if (RECHAZOS.has(estado)) cuenta.rechazados++;
-          if (estado === 'CONFLICTO_CURP') cuenta.conflictosCurp++;
-          if (estado === 'CONFLICTO_EDICION') conflictosEdicion.push(fila.id);
+          const actual = actuales.get(fila.id) ?? null;
+          const plan = this._planAck(fila, ack, actual);
+          if (plan.cambios !== null && actual !== null) {
+            const cambios = plan.recalcular
+              ? { ...plan.cambios, ...recalculo(actual, plan.cambios, fotosPendientes.get(fila.id) ?? 0) }
+              : plan.cambios;
+            escrituras.push(sentenciaActualizar(tx.beneficiarios, cambios, fila.id));
+          }
+          if (ACEPTADOS.has(plan.estado)) cuenta.aceptados++;
+          if (RECHAZOS.has(plan.estado)) cuenta.rechazados++;
+          if (plan.estado === 'CONFLICTO_CURP') cuenta.conflictosCurp++;
+          if (plan.estado === 'CONFLICTO_EDICION') conflictosEdicion.push(fila.id);
         }
+        for (const [texto, params] of escrituras) await tx.ejecutarSql(texto, params);
       });
       r.aceptados += cuenta.aceptados;
       r.rechazados += cuenta.rechazados;
@@ -176,9 +209,23 @@ export class Sincronizador {
 
   /** Aplica el acuse del servidor a la fila; da el estado del acuse. */
   async aplicarAck(fila: Beneficiario, ack: ObjetoJson, db: AppDb = this.db): Promise<string> {
-    const estado = estadoDeAck(ack);
     const actual = await db.beneficiario(fila.id);
-    if (actual === null) return estado;
+    const plan = this._planAck(fila, ack, actual);
+    if (plan.cambios !== null) {
+      await db.actualizar(db.beneficiarios, plan.cambios, eq(db.beneficiarios.id, fila.id));
+    }
+    if (plan.recalcular) await db.recalcularCompleto(fila.id);
+    return plan.estado;
+  }
+
+  /** Lo que escribe un acuse sobre la fila actual (null si ya no existe), y si después se recalcula. */
+  _planAck(
+    fila: Beneficiario,
+    ack: ObjetoJson,
+    actual: Pick<Beneficiario, 'updatedAtCliente'> | null,
+  ): { estado: string; cambios: BeneficiariosCompanion | null; recalcular: boolean } {
+    const estado = estadoDeAck(ack);
+    if (actual === null) return { estado, cambios: null, recalcular: false };
     // Editado mientras el lote iba en camino: no se le cambia el estado, sube otra vez en la próxima corrida.
     const editado = actual.updatedAtCliente !== fila.updatedAtCliente;
     const idServidor = entero(ack.id_beneficiario);
@@ -187,36 +234,29 @@ export class Sincronizador {
       ...(idServidor !== null ? { idBeneficiario: idServidor } : {}),
       ...(version !== null ? { version } : {}),
     };
-    const cond = eq(db.beneficiarios.id, fila.id);
     if (ACEPTADOS.has(estado)) {
       const conCurp = typeof ack.curp_conflicto_con === 'string' ? ack.curp_conflicto_con : null;
       const conflicto = estado === 'CONFLICTO_CURP' || (estado === 'SIN_CAMBIOS' && conCurp !== null);
-      await db.actualizar(
-        db.beneficiarios,
-        {
-          ...(editado ? {} : { syncEstado: 'DATOS_OK' }),
-          ...ids,
-          conflictoCurp: conflicto,
-          curpConflictoCon: conflicto ? conCurp : null,
-          idBeneficiarioConflicto: conflicto ? entero(ack.id_beneficiario_conflicto) : null,
-          ...(estado === 'CONFLICTO_EDICION' ? { conflictoEdicion: true } : {}),
-          erroresServidor: null,
-          subidoEn: ahora(),
-        },
-        cond,
-      );
-      await db.recalcularCompleto(fila.id);
-    } else if (estado === 'ELIMINADO') {
-      await db.actualizar(db.beneficiarios, { syncEstado: 'DATOS_OK', eliminado: true, ...ids }, cond);
-      await db.recalcularCompleto(fila.id);
-    } else if (RECHAZOS.has(estado) && !editado) {
-      await db.actualizar(
-        db.beneficiarios,
-        { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) },
-        cond,
-      );
+      const cambios: BeneficiariosCompanion = {
+        ...(editado ? {} : { syncEstado: 'DATOS_OK' }),
+        ...ids,
+        conflictoCurp: conflicto,
+        curpConflictoCon: conflicto ? conCurp : null,
+        idBeneficiarioConflicto: conflicto ? entero(ack.id_beneficiario_conflicto) : null,
+        ...(estado === 'CONFLICTO_EDICION' ? { conflictoEdicion: true } : {}),
+        erroresServidor: null,
+        subidoEn: ahora(),
+      };
+      return { estado, cambios, recalcular: true };
     }
-    return estado;
+    if (estado === 'ELIMINADO') {
+      return { estado, cambios: { syncEstado: 'DATOS_OK', eliminado: true, ...ids }, recalcular: true };
+    }
+    if (RECHAZOS.has(estado) && !editado) {
+      const cambios = { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) };
+      return { estado, cambios, recalcular: false };
+    }
+    return { estado, cambios: null, recalcular: false };
   }
 
   _textoErrores(ack: ObjetoJson, estado: string): string {
@@ -348,12 +388,15 @@ export class Sincronizador {
         // Un archivo que no se pudo borrar no detiene la confirmación.
       }
     }
-    await this.db.actualizar(
-      this.db.fotos,
-      { estado: 'CONFIRMADA', rutaLocal: null, ultimoError: null, confirmadaEn: ahora() },
-      eq(this.db.fotos.id, f.id),
-    );
-    await this.db.recalcularCompleto(f.beneficiarioId);
+    await this.db.transaccion(async (tx) => {
+      const [texto, params] = sentenciaActualizar(
+        tx.fotos,
+        { estado: 'CONFIRMADA', rutaLocal: null, ultimoError: null, confirmadaEn: ahora() },
+        f.id,
+      );
+      await tx.ejecutarSql(texto, params);
+      await recalcularBarato(tx, f.beneficiarioId);
+    });
   }
 
   // --- Fase 4: catálogos ---
@@ -370,12 +413,30 @@ export class Sincronizador {
       }
       const cs = tx.curpsServidor;
       if (desde === null) await tx.orm.delete(cs);
-      const sentencias = curps.map((c) => {
+      // En orden, con las altas seguidas juntas en un INSERT de varias filas (la última gana, como una por una).
+      const sentencias = [];
+      let altas: CurpsServidorCompanion[] = [];
+      const soltarAltas = () => {
+        for (let i = 0; i < altas.length; i += FILAS_POR_INSERT) {
+          sentencias.push(
+            tx.orm
+              .insert(cs)
+              .values(altas.slice(i, i + FILAS_POR_INSERT) as never)
+              .onConflictDoUpdate({ target: cs.id, set: REEMPLAZO_CURP }),
+          );
+        }
+        altas = [];
+      };
+      for (const c of curps) {
         if (typeof c.id !== 'string') throw new ErrorFormato('una CURP del catálogo no trae "id" de texto');
-        if (c.eliminado === true) return tx.orm.delete(cs).where(eq(cs.id, c.id));
+        if (c.eliminado === true) {
+          soltarAltas();
+          sentencias.push(tx.orm.delete(cs).where(eq(cs.id, c.id)));
+          continue;
+        }
         if (typeof c.curp !== 'string')
           throw new ErrorFormato('una CURP del catálogo no trae "curp" de texto');
-        const fila = {
+        const fila: CurpsServidorCompanion = {
           id: c.id,
           curp: c.curp.toUpperCase(),
           idBeneficiario: entero(c.id_beneficiario),
@@ -384,9 +445,10 @@ export class Sincronizador {
           nombre: textoONull(c.nombre, '"nombre" de una CURP'),
           colonia: textoONull(c.colonia, '"colonia" de una CURP'),
         };
-        const { id: _id, ...resto } = fila;
-        return tx.orm.insert(cs).values(fila).onConflictDoUpdate({ target: cs.id, set: resto });
-      });
+        comprobarParcial(cs, fila, true);
+        altas.push(fila);
+      }
+      soltarAltas();
       await tx.lote(sentencias);
       const obs = observacionesParaGuardar(resp.observaciones);
       if (obs !== null) await tx.guardarAjuste('observaciones_rapidas', obs);
@@ -532,4 +594,90 @@ function leerColonia(c: ObjetoJson): ColoniasCompanion {
     cp: c.cp === undefined || c.cp === null ? null : texto(c.cp),
     activa: c.activa !== false,
   };
+}
+
+/** Lo que un acuse necesita de la fila actual para decidir. */
+type FilaActual = Pick<Beneficiario, 'id' | 'updatedAtCliente' | 'syncEstado' | 'pendienteDesde'>;
+
+async function leerPorId(db: AppDb, ids: readonly string[]): Promise<Map<string, FilaActual>> {
+  if (ids.length === 0) return new Map();
+  const b = db.beneficiarios;
+  const filas = await db.orm
+    .select({
+      id: b.id,
+      updatedAtCliente: b.updatedAtCliente,
+      syncEstado: b.syncEstado,
+      pendienteDesde: b.pendienteDesde,
+    })
+    .from(b)
+    .where(inArray(b.id, [...ids]));
+  return new Map(filas.map((f) => [f.id, f]));
+}
+
+/**
+ * UPDATE por id con los nombres de columna y la codificación del esquema (momentos a segundos, booleanos a
+ * 0/1). Se arma a mano porque el constructor de sentencias cuesta más que la escritura misma en lotes grandes.
+ */
+function sentenciaActualizar(tabla: Tabla, cambios: object, id: string): [string, unknown[]] {
+  comprobarParcial(tabla, cambios, false);
+  const columnas = getTableColumns(tabla) as Record<string, SQLiteColumn>;
+  const partes: string[] = [];
+  const params: unknown[] = [];
+  for (const [campo, valor] of Object.entries(cambios)) {
+    if (valor === undefined) continue;
+    const c = columnas[campo]!;
+    partes.push(`"${c.name}" = ?`);
+    params.push(valor === null ? null : c.mapToDriverValue(valor));
+  }
+  const llave = LLAVES.get(tabla)!;
+  return [
+    `UPDATE "${getTableName(tabla)}" SET ${partes.join(', ')} WHERE "${llave.name}" = ?`,
+    [...params, id],
+  ];
+}
+
+async function contarFotosPendientes(db: AppDb, ids: readonly string[]): Promise<Map<string, number>> {
+  if (ids.length === 0) return new Map();
+  const f = db.fotos;
+  const filas = await db.orm
+    .select({ id: f.beneficiarioId, n: count(f.id) })
+    .from(f)
+    .where(and(inArray(f.beneficiarioId, [...ids]), eq(f.estado, 'PENDIENTE')))
+    .groupBy(f.beneficiarioId);
+  return new Map(filas.map((x) => [x.id, x.n]));
+}
+
+/** Lo que recalcularCompleto escribiría después de `cambios` sobre `actual`, con `pendientes` fotos sin subir. */
+export function recalculo(
+  actual: Pick<Beneficiario, 'syncEstado' | 'pendienteDesde'>,
+  cambios: BeneficiariosCompanion,
+  pendientes: number,
+): BeneficiariosCompanion {
+  const estado = cambios.syncEstado ?? actual.syncEstado;
+  const pendienteDesde =
+    cambios.pendienteDesde !== undefined ? cambios.pendienteDesde : actual.pendienteDesde;
+  if (estado !== 'DATOS_OK' && estado !== 'COMPLETO') return {};
+  const nuevo = pendientes === 0 ? 'COMPLETO' : 'DATOS_OK';
+  if (nuevo === estado && (pendientes > 0 || pendienteDesde === null)) return {};
+  return pendientes === 0 ? { syncEstado: nuevo, pendienteDesde: null } : { syncEstado: nuevo };
+}
+
+/** recalcularCompleto con una sola lectura de lo necesario (la confirmación de cada foto lo llama). */
+async function recalcularBarato(db: AppDb, id: string): Promise<void> {
+  const [fila] = await db.ejecutarSql(
+    `SELECT "sync_estado", "pendiente_desde",
+       (SELECT count(*) FROM "fotos" WHERE "beneficiario_id" = ? AND "estado" = 'PENDIENTE')
+     FROM "beneficiarios" WHERE "id" = ?`,
+    [id, id],
+  );
+  if (!fila) return;
+  const [syncEstado, pendienteDesde, pendientes] = fila as [string, number | null, number];
+  const cambios = recalculo(
+    { syncEstado, pendienteDesde: pendienteDesde === null ? null : new Date(0) },
+    {},
+    pendientes,
+  );
+  if (Object.keys(cambios).length === 0) return;
+  const [texto, params] = sentenciaActualizar(db.beneficiarios, cambios, id);
+  await db.ejecutarSql(texto, params);
 }
