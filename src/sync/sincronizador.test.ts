@@ -13,7 +13,7 @@ import { ahora, ahoraMs } from '../dominio/reloj';
 import { capturar, intermediario, prepararEntorno, tomarFoto, type Entorno } from './__pruebas__/entorno';
 import { ApiCliente, ErrorFormato, SesionVencida, type ObjetoJson } from './api';
 import { beneficiarioAJson } from './mapeo';
-import { ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
+import { recalculo, ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
 
 let e: Entorno;
 let textos: string[];
@@ -324,6 +324,42 @@ describe('acuses de la subida de registros', () => {
     await expect(motor().subirDatos(new ResultadoSync())).rejects.toThrow(ErrorFormato);
     for (const b of bs)
       expect(await fila(b.id)).toMatchObject({ syncEstado: 'PENDIENTE', idBeneficiario: null });
+  });
+});
+
+describe('el recálculo en memoria del lote escribe lo mismo que recalcularCompleto', () => {
+  const casos: [string, boolean, number][] = [];
+  for (const estado of ['PENDIENTE', 'RECHAZADO', 'DATOS_OK', 'COMPLETO', 'BORRADOR'])
+    for (const conFecha of [false, true]) for (const fotos of [0, 2]) casos.push([estado, conFecha, fotos]);
+  test.each(casos)('%s, pendiente_desde %p, %i fotos pendientes', async (estado, conFecha, fotos) => {
+    const fecha = new Date(1_700_000_000_000);
+    const b = await capturar(e.db, e.usuario.id, {
+      syncEstado: estado,
+      pendienteDesde: conFecha ? fecha : null,
+    });
+    for (let i = 0; i < fotos; i++) await tomarFoto(e.db, e.carpeta, b.id);
+    const antes = await fila(b.id);
+    const esperado = { ...antes, ...recalculo(antes, {}, fotos) };
+    await e.db.recalcularCompleto(b.id);
+    expect(await fila(b.id)).toEqual(esperado);
+  });
+
+  test('aplicarAck suelto da lo mismo que el lote', async () => {
+    const [a, b] = [await capturar(e.db, e.usuario.id), await capturar(e.db, e.usuario.id)];
+    await tomarFoto(e.db, e.carpeta, a.id);
+    const m = motor();
+    const ack = (x: Beneficiario) => ({
+      id: x.id,
+      estado: 'CONFLICTO_CURP',
+      id_beneficiario: 8,
+      version: 3,
+      curp_conflicto_con: 'o',
+    });
+    expect(await m.aplicarAck(a, ack(a))).toBe('CONFLICTO_CURP');
+    expect(await m.aplicarAck(b, ack(b))).toBe('CONFLICTO_CURP');
+    const comunes = { idBeneficiario: 8, version: 3, conflictoCurp: true, curpConflictoCon: 'o' };
+    expect(await fila(a.id)).toMatchObject({ ...comunes, syncEstado: 'DATOS_OK' });
+    expect(await fila(b.id)).toMatchObject({ ...comunes, syncEstado: 'COMPLETO', pendienteDesde: null });
   });
 });
 
