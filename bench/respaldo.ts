@@ -277,10 +277,10 @@ async function main(): Promise<void> {
       (proporcion >= 0.8 ? 'CUMPLE' : 'NO CUMPLE'),
   );
   console.log(`  velocidad respecto a zip -6 (400 MB): ${velocidadRelativa(grande).toFixed(2)}`);
-  const limite = 64 * MiB;
+  const limite = 64 * MB;
   console.log(
     `  pico de memoria sobre la base: ${mib(chico.memoria)} MiB con 200 MB, ${mib(grande.memoria)} MiB con 400 MB ` +
-      `(meta ≤ 64 MiB en ambos) ` +
+      `(meta ≤ 64 MB = ${mib(limite)} MiB en ambos) ` +
       (Math.max(chico.memoria, grande.memoria) <= limite ? 'CUMPLE' : 'NO CUMPLE'),
   );
   console.log(`  diferencia al duplicar las fotos: ${mib(grande.memoria - chico.memoria)} MiB`);
