@@ -21,17 +21,32 @@ function protegido<A extends unknown[], R>(fn: (...a: A) => Promise<R>): (...a: 
   };
 }
 
+const MAX_PREPARADAS = 200;
+
 export const sqliteNode: MotorSqlite = {
   abrir: protegido(async (ruta: string) => {
     const db = new Database(ruta);
+    // Las mismas sentencias se repiten miles de veces en una subida: se guardan preparadas (las más recientes).
+    const preparadas = new Map<string, Database.Statement>();
+    const preparar = (sql: string) => {
+      let st = preparadas.get(sql);
+      if (st) {
+        preparadas.delete(sql);
+      } else {
+        st = db.prepare(sql);
+        if (st.reader) st.raw(true);
+        if (preparadas.size >= MAX_PREPARADAS) preparadas.delete(preparadas.keys().next().value!);
+      }
+      preparadas.set(sql, st);
+      return st;
+    };
     const conexion: ConexionSqlite = {
       ejecutar: protegido(async (sql: string, params: readonly unknown[], metodo: MetodoSql) => {
-        const st = db.prepare(sql);
+        const st = preparar(sql);
         if (!st.reader) {
           const r = st.run(...(params as unknown[]));
           return { filas: [], cambios: r.changes };
         }
-        st.raw(true);
         if (metodo === 'get') {
           const fila = st.get(...(params as unknown[])) as unknown[] | undefined;
           return { filas: fila ? [fila] : [], cambios: 0 };
@@ -39,9 +54,12 @@ export const sqliteNode: MotorSqlite = {
         return { filas: st.all(...(params as unknown[])) as unknown[][], cambios: 0 };
       }),
       ejecutarTexto: protegido(async (sql: string) => {
+        // Un cambio de esquema invalida lo preparado.
+        if (!/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) preparadas.clear();
         db.exec(sql);
       }),
       async cerrar() {
+        preparadas.clear();
         db.close();
       },
     };
