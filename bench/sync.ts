@@ -28,6 +28,7 @@ const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
 const FOTOS = Number(process.env.BENCH_FOTOS ?? 500);
 const BYTES_FOTO = 100_000;
 const LOTE = 50;
+const RONDAS = Number(process.env.BENCH_RONDAS ?? 3);
 const C = CREDENCIALES_PRUEBA.capturista;
 
 instalarPlataformaNode();
@@ -219,26 +220,41 @@ async function main(): Promise<void> {
     await s2.detener();
   }
 
-  const tDesnudo = await telefono(carpeta, REGISTROS, FOTOS);
-  const sDesnudo = await iniciarServidor({ puerto: 0 });
-  const desnudo = await clienteDesnudo(sDesnudo, tDesnudo);
-  await sDesnudo.detener();
-
-  const tMotor = await telefono(carpeta, REGISTROS, FOTOS);
-  const sMotor = await iniciarServidor({ puerto: 0 });
-  const motor = JSON.parse(await corridaMotor(sMotor, tMotor)) as { ms: number; picoMb: number };
-  await sMotor.detener();
-
-  const tFases = await telefono(carpeta, REGISTROS, FOTOS);
-  const sFases = await iniciarServidor({ puerto: 0 });
-  const fases = await fasesDeSubida(sFases, tFases);
-  await sFases.detener();
+  // Rondas alternadas (servidor y teléfono nuevos en cada medida); se informa la mediana de cada camino.
+  const tiempos = { desnudo: [] as number[], motor: [] as number[], fases: [] as number[] };
+  const picos = { desnudo: 0, motor: 0, fases: 0 };
+  for (let ronda = 0; ronda < RONDAS; ronda++) {
+    const tDesnudo = await telefono(carpeta, REGISTROS, FOTOS);
+    const sDesnudo = await iniciarServidor({ puerto: 0 });
+    const d = await clienteDesnudo(sDesnudo, tDesnudo);
+    await sDesnudo.detener();
+    const tMotor = await telefono(carpeta, REGISTROS, FOTOS);
+    const sMotor = await iniciarServidor({ puerto: 0 });
+    const m = JSON.parse(await corridaMotor(sMotor, tMotor)) as { ms: number; picoMb: number };
+    await sMotor.detener();
+    const tFases = await telefono(carpeta, REGISTROS, FOTOS);
+    const sFases = await iniciarServidor({ puerto: 0 });
+    const f = await fasesDeSubida(sFases, tFases);
+    await sFases.detener();
+    tiempos.desnudo.push(d.ms);
+    tiempos.motor.push(m.ms);
+    tiempos.fases.push(f.ms);
+    picos.desnudo = Math.max(picos.desnudo, d.picoMb);
+    picos.motor = Math.max(picos.motor, m.picoMb);
+    picos.fases = Math.max(picos.fases, f.picoMb);
+    console.log(
+      `  ronda ${ronda + 1}: desnudo ${Math.round(d.ms)} ms, corrida ${m.ms} ms, fases ${Math.round(f.ms)} ms`,
+    );
+  }
   await cerrarTodo();
-
+  const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const desnudo = { ms: mediana(tiempos.desnudo), picoMb: picos.desnudo };
+  const motor = { ms: Math.round(mediana(tiempos.motor)), picoMb: Math.round(picos.motor) };
+  const fases = { ms: mediana(tiempos.fases), picoMb: picos.fases };
   const razon = motor.ms / desnudo.ms;
   const razonFases = fases.ms / desnudo.ms;
   const meta = (r: number) => `${r.toFixed(2)} (meta ≤ 1.3) ${r <= 1.3 ? 'OK' : 'FUERA DE META'}`;
-  console.log('');
+  console.log(`\nMedianas de ${RONDAS} rondas:`);
   console.log(
     `Cliente desnudo (100 lotes + ${FOTOS}×presign/PUT/confirmar):    ${Math.round(desnudo.ms)} ms`,
   );

@@ -303,6 +303,31 @@ describe('acuses de la subida de registros', () => {
     expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(3);
   });
 
+  test('ya subidos que vuelven a PENDIENTE en plena corrida no ocultan a los que faltan por probar', async () => {
+    const bs: Beneficiario[] = [];
+    for (let i = 0; i < 120; i++) bs.push(await capturar(e.db, e.usuario.id));
+    const primeros = bs.slice(0, 50).map((b) => b.id);
+    let vuelta = 0;
+    const m = motor({
+      progreso: async () => {
+        // Antes del segundo lote, los 50 ya aceptados vuelven a PENDIENTE con su fecha vieja (van primero).
+        if (++vuelta === 2) {
+          for (const id of primeros) {
+            await e.db.actualizar(
+              e.db.beneficiarios,
+              { syncEstado: 'PENDIENTE' },
+              eq(e.db.beneficiarios.id, id),
+            );
+          }
+        }
+      },
+    });
+    const r = new ResultadoSync();
+    await m.subirDatos(r);
+    expect([r.enviados, r.aceptados]).toEqual([120, 120]);
+    for (const b of bs.slice(50)) expect((await fila(b.id)).syncEstado).toBe('COMPLETO');
+  });
+
   test('BORRADOR y RECHAZADO nunca suben; los de otro capturista tampoco', async () => {
     await capturar(e.db, e.usuario.id, { syncEstado: 'BORRADOR' });
     await capturar(e.db, e.usuario.id, { syncEstado: 'RECHAZADO' });

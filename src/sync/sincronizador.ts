@@ -157,9 +157,20 @@ export class Sincronizador {
 
   async subirDatos(r: ResultadoSync): Promise<void> {
     const probados = new Set<string>();
+    // Probados que pueden seguir en PENDIENTE (sin acuse, editados en camino): con ese margen basta pedir
+    // menos filas que probados + 50, y SQLite no ordena todas las pendientes en cada vuelta.
+    let probadosPendientes = 0;
     for (let vuelta = 0; vuelta < MAX_LOTES; vuelta++) {
-      const filas = await this.db.registrosPorSubir(this.capturistaId, probados.size + LOTE);
-      const lote = filas.filter((f) => !probados.has(f.id)).slice(0, LOTE);
+      const completo = probados.size + LOTE;
+      const corto = Math.min(probadosPendientes + LOTE, completo);
+      let filas = await this.db.registrosPorSubir(this.capturistaId, corto);
+      let lote = filas.filter((f) => !probados.has(f.id));
+      // Tramo corto lleno y sin 50 nuevos (probados vueltos a PENDIENTE): se pide el tramo completo.
+      if (lote.length < LOTE && filas.length === corto && corto < completo) {
+        filas = await this.db.registrosPorSubir(this.capturistaId, completo);
+        lote = filas.filter((f) => !probados.has(f.id));
+      }
+      lote = lote.slice(0, LOTE);
       if (lote.length === 0) return;
       await this.informar(`Subiendo ${lote.length} registros…`);
       const resp = await this.api.sincronizar(lote.map((f) => beneficiarioAJson(f, this.dispositivoId)));
@@ -178,9 +189,13 @@ export class Sincronizador {
         for (const fila of lote) {
           probados.add(fila.id);
           const ack = acks.get(fila.id);
-          if (!ack) continue;
+          if (!ack) {
+            probadosPendientes++;
+            continue;
+          }
           const actual = actuales.get(fila.id) ?? null;
           const plan = this._planAck(fila, ack, actual);
+          if (plan.cambios?.syncEstado === undefined) probadosPendientes++;
           if (plan.cambios !== null && actual !== null) {
             const cambios = plan.recalcular
               ? { ...plan.cambios, ...recalculo(actual, plan.cambios, fotosPendientes.get(fila.id) ?? 0) }
