@@ -28,7 +28,7 @@ const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
 const FOTOS = Number(process.env.BENCH_FOTOS ?? 500);
 const BYTES_FOTO = 100_000;
 const LOTE = 50;
-const RONDAS = Number(process.env.BENCH_RONDAS ?? 3);
+const RONDAS = Number(process.env.BENCH_RONDAS ?? 5);
 const C = CREDENCIALES_PRUEBA.capturista;
 
 instalarPlataformaNode();

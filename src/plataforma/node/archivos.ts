@@ -82,7 +82,14 @@ export const archivosNode: SistemaArchivos = {
     };
   },
   async borrar(ruta) {
-    await fs.rm(ruta, { recursive: true, force: true });
+    // Casi siempre es un archivo (una foto ya confirmada): unlink basta y es más barato que rm recursivo.
+    try {
+      await fs.unlink(ruta);
+    } catch (e) {
+      const codigo = (e as { code?: string }).code;
+      if (codigo === 'ENOENT') return;
+      await fs.rm(ruta, { recursive: true, force: true });
+    }
   },
   async info(ruta) {
     try {
