@@ -162,13 +162,13 @@ interface Medida {
 }
 
 /** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms. */
-async function medirEnEsteProceso(docs: string, sinAtajo: boolean): Promise<void> {
+async function medirEnEsteProceso(docs: string, conAtajo: boolean): Promise<void> {
   process.env.ZAFREL_DOCUMENTOS = docs;
   const { instalarPlataformaNode } = await import('../src/plataforma/node');
   const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
   const { Respaldo } = await import('../src/servicios/respaldo');
   instalarPlataformaNode();
-  if (sinAtajo) Respaldo._opcionesZip = { guardarIncompresibles: false };
+  if (conAtajo) Respaldo._opcionesZip = { guardarIncompresibles: true };
   const db = abrirDb();
   await db.leerAjuste('x'); // abre la conexión antes de medir la base
   (globalThis as { gc?: () => void }).gc?.();
@@ -188,7 +188,7 @@ async function medirEnEsteProceso(docs: string, sinAtajo: boolean): Promise<void
   console.log(`MEDIDA=${JSON.stringify(m)}`);
 }
 
-function medirRespaldo(docs: string, sinAtajo = false): Medida {
+function medirRespaldo(docs: string, conAtajo = false): Medida {
   const args = [
     '--expose-gc',
     '--import',
@@ -196,7 +196,7 @@ function medirRespaldo(docs: string, sinAtajo = false): Medida {
     __filename,
     '--medir',
     docs,
-    ...(sinAtajo ? ['--sin-atajo'] : []),
+    ...(conAtajo ? ['--con-atajo'] : []),
   ];
   const r = spawnSync(process.execPath, args, {
     encoding: 'utf8',
@@ -259,11 +259,12 @@ async function main(): Promise<void> {
         `(peor de ${RONDAS} corridas)`,
     );
     if (volumen === VOLUMENES[0]) {
-      // Referencia: todo por Deflate nivel 6, sin guardar tal cual lo que no se deja comprimir.
-      const puro = medirRespaldo(docs, true);
+      // Referencia: con la opción que guarda en bloques sin comprimir lo que Deflate no reduce (fotos JPEG).
+      const atajo = medirRespaldo(docs, true);
       console.log(
-        `  sin atajo (todo Deflate) ${puro.segundos.toFixed(2)} s  ${mbs(bytes, puro.segundos)} MB/s  ` +
-          `(ZIP de ${mib(statSync(puro.zip).size)} MiB; ${(zipS / puro.segundos).toFixed(2)} de zip)`,
+        `  con bloques guardados para lo incompresible ${atajo.segundos.toFixed(2)} s  ` +
+          `${mbs(bytes, atajo.segundos)} MB/s  (ZIP de ${mib(statSync(atajo.zip).size)} MiB; ` +
+          `${(zipS / atajo.segundos).toFixed(2)} de zip)`,
       );
     }
     resultados.push({ volumen, entrada: bytes, nuestro: mejor.segundos, zip: zipS, memoria });
@@ -292,7 +293,7 @@ function velocidadRelativa(r: { nuestro: number; zip: number }): number {
 }
 
 if (process.argv[2] === '--medir') {
-  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === '--sin-atajo');
+  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === '--con-atajo');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

@@ -186,17 +186,18 @@ describe('EscritorZip', () => {
   // Tamaños alrededor de la muestra (32 KiB) y del bloque guardado máximo (65535). Un flujo de bloques
   // guardados empieza con 00 ffff 0000 (bloque no final de 65535 bytes).
   test.each([
-    ['ruido (foto JPEG): bloques guardados', 'ruido', 300_000, undefined, undefined, 1.001, true],
-    ['ruido que llena justo dos bloques guardados', 'ruido', 2 * 65535, undefined, undefined, 1.001, true],
-    ['ruido de dos bloques y un byte', 'ruido', 2 * 65535 + 1, undefined, undefined, 1.001, true],
-    ['ruido de dos muestras justas: no se prueba', 'ruido', 2 * 32768, undefined, undefined, 1.001, false],
-    ['ruido de dos muestras y un byte', 'ruido', 2 * 32768 + 1, undefined, undefined, 1.001, true],
-    ['ruido en trozos menores que la muestra: no se prueba', 'ruido', 100_000, 1000, undefined, 1.001, false],
-    ['ruido en varios trozos de 100 000', 'ruido', 350_000, 100_000, undefined, 1.001, true],
+    ['ruido (foto JPEG): bloques guardados', 'ruido', 300_000, undefined, true, 1.001, true],
+    ['ruido que llena justo dos bloques guardados', 'ruido', 2 * 65535, undefined, true, 1.001, true],
+    ['ruido de dos bloques y un byte', 'ruido', 2 * 65535 + 1, undefined, true, 1.001, true],
+    ['ruido de dos muestras justas: no se prueba', 'ruido', 2 * 32768, undefined, true, 1.001, false],
+    ['ruido de dos muestras y un byte', 'ruido', 2 * 32768 + 1, undefined, true, 1.001, true],
+    ['ruido en trozos menores que la muestra: no se prueba', 'ruido', 100_000, 1000, true, 1.001, false],
+    ['ruido en varios trozos de 100 000', 'ruido', 350_000, 100_000, true, 1.001, true],
     ['ruido sin atajo: todo por Deflate', 'ruido', 300_000, undefined, false, 1.001, false],
-    ['texto: se comprime', 'texto', 300_000, undefined, undefined, 0.05, false],
-    ['texto en varios trozos', 'texto', 350_000, 100_000, undefined, 0.05, false],
-    ['ruido al principio y ceros después: se guarda', 'mixto', 400_000, undefined, undefined, 1.001, true],
+    ['ruido por omisión: todo por Deflate nivel 6', 'ruido', 300_000, undefined, undefined, 1.001, false],
+    ['texto: se comprime', 'texto', 300_000, undefined, true, 0.05, false],
+    ['texto en varios trozos', 'texto', 350_000, 100_000, true, 0.05, false],
+    ['ruido al principio y ceros después: se guarda', 'mixto', 400_000, undefined, true, 1.001, true],
     ['ruido y ceros sin atajo: se comprime', 'mixto', 400_000, undefined, false, 0.15, false],
   ] as const)('%s', async (_caso, tipo, largo, trozo, guardarIncompresibles, proporcionMax, guardado) => {
     const dir = carpetaNueva();

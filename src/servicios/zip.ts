@@ -211,7 +211,7 @@ export interface OpcionesZip {
   trozo?: number;
   /**
    * Si Deflate nivel 6 no reduce la muestra inicial de un archivo (fotos JPEG), el archivo va en bloques
-   * Deflate guardados (sigue siendo método 8). Por omisión sí; false comprime todo.
+   * Deflate guardados (sigue siendo método 8). Por omisión no: el respaldo comprime todo a nivel 6.
    */
   guardarIncompresibles?: boolean;
 }
@@ -285,7 +285,7 @@ export class EscritorZip {
       new Salida(destino),
       opciones.limites ?? LIMITES_ZIP,
       opciones.trozo ?? TROZO_LECTURA,
-      opciones.guardarIncompresibles ?? true,
+      opciones.guardarIncompresibles ?? false,
     );
   }
 
