@@ -198,6 +198,11 @@ export class AppDb {
     return (await this.ejecutor.ejecutar(texto, params, 'all')).filas;
   }
 
+  /** Copia coherente y compactada de la base en `ruta` (el respaldo). */
+  copiarBaseA(ruta: string): Promise<void> {
+    return this.trabajador.copiarBase(ruta);
+  }
+
   /** Vuelve viva una consulta: se re-ejecuta tras cada escritura a las tablas que lee. */
   vivo<T, R = T>(consulta: () => Consulta<T>, mapear?: (v: T) => R): Vivo<R> {
     const tablas = tablasLeidas(consulta().toSQL().sql);

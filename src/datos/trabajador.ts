@@ -85,6 +85,14 @@ export class TrabajadorDb {
     });
   }
 
+  /** Copia coherente del archivo mientras la app sigue abierta ("VACUUM INTO ?" donde se puede). */
+  copiarBase(ruta: string): Promise<void> {
+    return this.enCola(async (c) => {
+      if (c.copiarBase) await c.copiarBase(ruta);
+      else await c.ejecutar('VACUUM INTO ?', [ruta], 'run');
+    });
+  }
+
   suscribir(tablas: ReadonlySet<string>, avisar: () => void): () => void {
     const o: Oyente = { tablas, avisar };
     this.oyentes.add(o);

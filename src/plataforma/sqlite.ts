@@ -14,6 +14,11 @@ export interface ConexionSqlite {
   /** Ejecuta texto SQL sin parámetros (PRAGMA, DDL, BEGIN...). */
   ejecutarTexto(sql: string): Promise<void>;
   cerrar(): Promise<void>;
+  /**
+   * Copia coherente de la base a `ruta`. Donde falta, se usa "VACUUM INTO ?"; el navegador la necesita
+   * porque su SQLite vive en un almacenamiento propio que el resto de la app no lee.
+   */
+  copiarBase?(ruta: string): Promise<void>;
 }
 
 export interface MotorSqlite {

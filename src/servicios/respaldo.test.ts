@@ -206,7 +206,7 @@ describe('Respaldo.crearZip', () => {
 
   test('un fallo de VACUUM INTO llega a quien llama', async () => {
     const llena = {
-      ejecutarSql: async () => {
+      copiarBaseA: async () => {
         throw new Error('database or disk is full');
       },
     } as unknown as AppDb;

@@ -39,7 +39,7 @@ export class Respaldo {
 
     // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
     await fs.borrar(rutaCopia);
-    await db.ejecutarSql('VACUUM INTO ?', [Respaldo._rutaSqlite(rutaCopia)]);
+    await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
 
     await fs.borrar(rutaZip);
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);

@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
+import { Archivos } from '../archivos';
 import type { ConexionSqlite, MotorSqlite, ResultadoSql } from '../sqlite';
 
 // expo-sqlite en Android y en el navegador. Se abre una sola vez, con la variante asíncrona
@@ -38,8 +39,15 @@ export const sqliteExpo: MotorSqlite = {
 };
 
 // En el navegador no hay carpeta: la base vive en el almacenamiento privado de expo-sqlite, por nombre.
+// La copia del respaldo se toma serializada y se escribe con el sistema de archivos de la app.
 export const sqliteExpoWeb: MotorSqlite = {
   async abrir(ruta) {
-    return conexionSobre(await SQLite.openDatabaseAsync(partir(ruta).nombre));
+    const db = await SQLite.openDatabaseAsync(partir(ruta).nombre);
+    return {
+      ...conexionSobre(db),
+      async copiarBase(destino) {
+        await Archivos.obtener().escribirBytes(destino, await db.serializeAsync());
+      },
+    };
   },
 };
