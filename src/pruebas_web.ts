@@ -1,0 +1,23 @@
+// Sólo en compilaciones web de prueba (EXPO_PUBLIC_ZAFREL_PRUEBAS=1): deja los servicios al alcance de las
+// pruebas de navegador, que así recorren el camino real de un registro en Chromium.
+import { Config } from './config';
+import { Archivos } from './plataforma/archivos';
+import { Cripto } from './plataforma/cripto';
+import { Ctx } from './servicios/contexto';
+import { Respaldo } from './servicios/respaldo';
+import { ejecutarSyncWorker } from './sync/tareas';
+
+export function exponerParaPruebas(): void {
+  (globalThis as { __zafrel?: unknown }).__zafrel = {
+    Archivos,
+    Config,
+    Cripto,
+    Ctx,
+    Respaldo,
+    ejecutarSyncWorker,
+    async iniciarSesion(usuario: string, password: string) {
+      Ctx.usuario = await Ctx.sesion.iniciar(Ctx.api, usuario, password);
+      return Ctx.usuario;
+    },
+  };
+}
