@@ -95,7 +95,11 @@ if (require.main === module) {
     .then((s) => {
       console.log(`Zafrel OVRETA en el navegador: ${s.url}`);
       console.log(`  API (mismo origen): ${s.url}/v1`);
-      for (const u of SEMILLA.usuarios) console.log(`  Acceso ${u.rol}: "${u.usuario}" / ${u.clave.defecto}`);
+      for (const u of SEMILLA.usuarios) {
+        // Una contraseña propia (variable de entorno) no se imprime.
+        const clave = process.env[u.clave.variable] ? `(la de ${u.clave.variable})` : u.clave.defecto;
+        console.log(`  Acceso ${u.rol}: "${u.usuario}" / ${clave}`);
+      }
     })
     .catch((e: unknown) => {
       console.error('No se pudo arrancar:', e instanceof Error ? e.message : e);
