@@ -32,4 +32,8 @@ test('los documentos son ZAFREL_DOCUMENTOS: ahí viven "zafrel.sqlite", "fotos" 
     expect(await f()).toBe(path.join(docs, nombre));
     expect(statSync(path.join(docs, nombre)).isDirectory()).toBe(true);
   }
+
+  // Tras cerrar todo, el mismo contexto vuelve a abrir el archivo en vez de quedarse con un manejador muerto.
+  await cerrarTodo();
+  expect(await abrirDb(pantallas).leerAjuste('ultimo_usuario')).toBe('ana');
 });

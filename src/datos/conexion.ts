@@ -14,7 +14,8 @@ function manejador(clave: string, ruta: () => Promise<string>, ctx: ContextoEjec
   let porCtx = manejadores.get(ctx);
   if (!porCtx) manejadores.set(ctx, (porCtx = new Map()));
   let db = porCtx.get(clave);
-  if (!db) {
+  // Un manejador cuyo trabajador ya se cerró (cerrarTodo, cerrarDbEn) se rehace sobre uno nuevo.
+  if (!db || trabajadores.get(clave) !== db.trabajador) {
     let t = trabajadores.get(clave);
     if (!t) trabajadores.set(clave, (t = new TrabajadorDb(ruta)));
     const trabajador = t;
