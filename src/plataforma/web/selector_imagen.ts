@@ -1,5 +1,4 @@
-import * as ImagePicker from 'expo-image-picker';
-
+import { pedirAlSelector } from '../android/selector_imagen';
 import { Archivos } from '../archivos';
 import { medidasDentro } from '../compresor';
 import { Cripto } from '../cripto';
@@ -13,18 +12,7 @@ import { compresorWeb } from './compresor';
  */
 export const selectorWeb: SelectorImagenes = {
   async elegir(p) {
-    const opciones: ImagePicker.ImagePickerOptions = {
-      mediaTypes: ['images'],
-      quality: p.calidad / 100,
-      exif: p.metadatosCompletos,
-      allowsEditing: false,
-      allowsMultipleSelection: false,
-    };
-    const r =
-      p.origen === 'camara'
-        ? await ImagePicker.launchCameraAsync(opciones)
-        : await ImagePicker.launchImageLibraryAsync(opciones);
-    const foto = r.canceled ? undefined : r.assets[0];
+    const foto = await pedirAlSelector(p);
     if (!foto) return null;
     try {
       const bytes = foto.file
