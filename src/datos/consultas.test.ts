@@ -254,7 +254,33 @@ describe('fotos y colonias', () => {
     await db.insertar(fotos, foto('a', 'r', { creadaEn: seg(1) }));
     await db.insertar(fotos, foto('vieja', 'r', { reemplazada: true }));
     expect((await db.fotosDe('r')).map((f) => f.id)).toEqual(['a', 'b']);
-    expect((await valor(db.verFotosDe('r'))).map((f) => f.id).sort()).toEqual(['a', 'b']);
+    expect((await valor(db.verFotosDe('r'))).map((f) => f.id)).toEqual(['a', 'b']);
+  });
+
+  test('fotosDe y verFotosDe desempatan igual: por orden de inserción', async () => {
+    for (const id of ['z', 'm', 'a']) await db.insertar(fotos, foto(id, 'r', { creadaEn: seg(7) }));
+    expect((await db.fotosDe('r')).map((f) => f.id)).toEqual(['z', 'm', 'a']);
+    expect((await valor(db.verFotosDe('r'))).map((f) => f.id)).toEqual(['z', 'm', 'a']);
+  });
+
+  test('alCambiar avisa de escrituras a cualquier tabla y deja de avisar al quitarse', async () => {
+    let avisos = 0;
+    let siguiente: () => void = () => undefined;
+    const quitar = db.alCambiar(() => {
+      avisos++;
+      siguiente();
+    });
+    const aviso = () => new Promise<void>((ok) => (siguiente = ok));
+    let llega = aviso();
+    await db.guardarAjuste('x', '1');
+    await llega;
+    llega = aviso();
+    await db.insertar(fotos, foto('f', 'r'));
+    await llega;
+    quitar();
+    await db.guardarAjuste('x', '2');
+    await db.leerAjuste('x');
+    expect(avisos).toBe(2);
   });
 
   test('reemplazarColonias es atómico: un nombre repetido deja el catálogo anterior', async () => {

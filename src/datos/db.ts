@@ -20,6 +20,7 @@ import { ahoraMs } from '../dominio/reloj';
 import type { MetodoSql } from '../plataforma/sqlite';
 import {
   LLAVES,
+  TABLAS,
   ajustes,
   beneficiarios,
   colonias,
@@ -239,6 +240,11 @@ export class AppDb {
     };
   }
 
+  /** Aviso tras cada escritura confirmada a cualquier tabla, desde cualquier contexto (p. ej. recontar). */
+  alCambiar(fn: () => void): () => void {
+    return this.trabajador.suscribir(new Set(TABLAS.map((t) => getTableName(t))), fn);
+  }
+
   // --- Ajustes y candado ---
 
   async guardarAjuste(clave: string, valor: string | null): Promise<void> {
@@ -436,20 +442,21 @@ export class AppDb {
   }
 
   fotosDe(id: string): Promise<Foto[]> {
+    return this._consultaFotosDe(id);
+  }
+
+  /** Mismo orden que `fotosDe`: "la última" de un tipo es la misma en el formulario y en el detalle. */
+  verFotosDe(id: string): Vivo<Foto[]> {
+    return this.vivo(() => this._consultaFotosDe(id));
+  }
+
+  // Empates de "creada_en" (segundos enteros) por orden de inserción.
+  private _consultaFotosDe(id: string) {
     return this.orm
       .select()
       .from(fotos)
       .where(and(eq(fotos.beneficiarioId, id), eq(fotos.reemplazada, false)))
-      .orderBy(asc(fotos.creadaEn));
-  }
-
-  verFotosDe(id: string): Vivo<Foto[]> {
-    return this.vivo(() =>
-      this.orm
-        .select()
-        .from(fotos)
-        .where(and(eq(fotos.beneficiarioId, id), eq(fotos.reemplazada, false))),
-    );
+      .orderBy(asc(fotos.creadaEn), sql`"fotos"."rowid"`);
   }
 
   verFotosPendientesPorRegistro(): Vivo<Map<string, number>> {
