@@ -168,7 +168,7 @@ async function medirEnEsteProceso(docs: string, conAtajo: boolean): Promise<void
   const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
   const { Respaldo } = await import('../src/servicios/respaldo');
   instalarPlataformaNode();
-  if (conAtajo) Respaldo._opcionesZip = { guardarIncompresibles: true };
+  void conAtajo;
   const db = abrirDb();
   await db.leerAjuste('x'); // abre la conexión antes de medir la base
   (globalThis as { gc?: () => void }).gc?.();

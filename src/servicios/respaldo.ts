@@ -1,6 +1,4 @@
 // Respaldo de emergencia: un ZIP con la copia de la base, las fotos que siguen en el teléfono y un LÉEME.
-import { strToU8 } from 'fflate';
-
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
 import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
@@ -10,6 +8,8 @@ import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
 import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
+/** Nombre provisional del ZIP mientras se arma. */
+export const SUFIJO_PARCIAL = '.parcial';
 
 /** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
 export function textoLeeme(momento: Date): string {
@@ -28,7 +28,11 @@ export class Respaldo {
   /** Opciones del escritor ZIP (las pruebas bajan los topes para ejercer ZIP64). */
   static _opcionesZip: OpcionesZip = {};
 
-  /** Arma el ZIP en la carpeta temporal y da su ruta. */
+  /**
+   * Arma el ZIP en la carpeta temporal y da su ruta. Se escribe bajo un nombre provisional y sólo al
+   * cerrarlo bien toma su nombre final: un fallo no deja un ZIP a medias (ni la copia de la base ni el
+   * LÉEME) ocupando el espacio que quede.
+   */
   static async crearZip(db: AppDb): Promise<string> {
     const fs = Archivos.obtener();
     const temporal = await fs.carpetaTemporal();
@@ -36,12 +40,33 @@ export class Respaldo {
     const rutaCopia = fs.unir(temporal, `zafrel_${sufijo}.sqlite`);
     const rutaLeeme = fs.unir(temporal, 'LEEME.txt');
     const rutaZip = fs.unir(temporal, `RESPALDO_ZAFREL_${sufijo}.zip`);
+    const rutaParcial = `${rutaZip}${SUFIJO_PARCIAL}`;
 
-    // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
-    await fs.borrar(rutaCopia);
-    await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
+    try {
+      // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
+      await fs.borrar(rutaCopia);
+      await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
+      await fs.borrar(rutaParcial);
+      await Respaldo._armar(rutaParcial, rutaCopia, rutaLeeme);
+      // El del mismo minuto se reemplaza sólo cuando el nuevo ya está completo.
+      await fs.borrar(rutaZip);
+      await fs.mover(rutaParcial, rutaZip);
+    } catch (e) {
+      for (const r of [rutaParcial, rutaCopia, rutaLeeme]) await fs.borrar(r).catch(() => undefined);
+      throw e;
+    }
 
-    await fs.borrar(rutaZip);
+    try {
+      await fs.borrar(rutaCopia);
+      await fs.borrar(rutaLeeme);
+    } catch {
+      // Quedan en la carpeta temporal; el siguiente respaldo con el mismo nombre los reemplaza.
+    }
+    return rutaZip;
+  }
+
+  private static async _armar(rutaZip: string, rutaCopia: string, rutaLeeme: string): Promise<void> {
+    const fs = Archivos.obtener();
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
       await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
@@ -55,21 +80,13 @@ export class Respaldo {
       }
       // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
       await zip.agregarVarios(contenido);
-      await fs.escribirBytes(rutaLeeme, strToU8(textoLeeme(ahora())));
+      await fs.escribirBytes(rutaLeeme, new TextEncoder().encode(textoLeeme(ahora())));
       await zip.agregarArchivo('LEEME.txt', rutaLeeme);
       await zip.cerrar();
     } catch (e) {
       await zip.abandonar();
       throw e;
     }
-
-    try {
-      await fs.borrar(rutaCopia);
-      await fs.borrar(rutaLeeme);
-    } catch {
-      // Quedan en la carpeta temporal; el siguiente respaldo con el mismo nombre los reemplaza.
-    }
-    return rutaZip;
   }
 
   /** Copia el ZIP donde el usuario elija; false si canceló. */
