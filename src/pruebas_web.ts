@@ -2,7 +2,9 @@
 // pruebas de navegador, que así recorren el camino real de un registro en Chromium.
 import { Config } from './config';
 import { Archivos } from './plataforma/archivos';
+import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
+import { compresorZipWeb } from './plataforma/web/compresor_zip';
 import { Ctx } from './servicios/contexto';
 import { Respaldo } from './servicios/respaldo';
 import { ejecutarSyncWorker } from './sync/tareas';
@@ -10,6 +12,8 @@ import { ejecutarSyncWorker } from './sync/tareas';
 export function exponerParaPruebas(): void {
   (globalThis as { __zafrel?: unknown }).__zafrel = {
     Archivos,
+    CompresorZip,
+    compresorZipWeb,
     Config,
     Cripto,
     Ctx,

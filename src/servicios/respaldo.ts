@@ -70,16 +70,14 @@ export class Respaldo {
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
       await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
-      const contenido: EntradaPorAgregar[] = [];
       for (const [prefijo, carpeta] of [
         ['fotos/', await carpetaFotos()],
         ['miniaturas/', await carpetaMiniaturas()],
       ] as const) {
         const nombres = await fs.listar(carpeta);
-        if (nombres.length > 0) await Respaldo._recorrer(prefijo, carpeta, nombres, contenido);
+        // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
+        if (nombres.length > 0) await zip.agregarVarios(Respaldo._recorrer(prefijo, carpeta, nombres));
       }
-      // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
-      await zip.agregarVarios(contenido);
       await fs.escribirBytes(rutaLeeme, new TextEncoder().encode(textoLeeme(ahora())));
       await zip.agregarArchivo('LEEME.txt', rutaLeeme);
       await zip.cerrar();
@@ -104,23 +102,23 @@ export class Respaldo {
     );
   }
 
-  // Recorre la carpeta en profundidad: cada subcarpeta va como "prefijo/sub/" antes que su contenido.
-  private static async _recorrer(
+  // Recorre la carpeta en profundidad: cada subcarpeta va como "prefijo/sub/" antes que su contenido. Se
+  // recorre mientras se comprime: la lista entera de fotos nunca está en memoria.
+  private static async *_recorrer(
     prefijo: string,
     carpeta: string,
     nombres: string[],
-    lista: EntradaPorAgregar[],
-  ): Promise<void> {
+  ): AsyncGenerator<EntradaPorAgregar> {
     const fs = Archivos.obtener();
     for (const nombre of nombres) {
       const ruta = fs.unir(carpeta, nombre);
       const info = await fs.info(ruta);
       if (!info) continue;
       if (info.esCarpeta) {
-        lista.push({ nombre: `${prefijo}${nombre}/`, ruta, info });
-        await Respaldo._recorrer(`${prefijo}${nombre}/`, ruta, await fs.listar(ruta), lista);
+        yield { nombre: `${prefijo}${nombre}/`, ruta, info };
+        yield* Respaldo._recorrer(`${prefijo}${nombre}/`, ruta, await fs.listar(ruta));
       } else {
-        lista.push({ nombre: prefijo + nombre, ruta, info });
+        yield { nombre: prefijo + nombre, ruta, info };
       }
     }
   }

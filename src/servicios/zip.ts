@@ -164,7 +164,10 @@ function unir(partes: readonly Uint8Array[]): Uint8Array {
  * `cerrar` escribe el directorio central. Si algo falla, `abandonar` suelta el archivo.
  */
 export class EscritorZip {
-  private readonly entradas: EntradaCentral[] = [];
+  /** Directorio central ya armado: cada entrada escrita deja aquí su registro (no sus datos). */
+  private central = new Uint8Array(64 * 1024);
+  private largoCentral = 0;
+  private cuentaEntradas = 0;
   /** Entradas agregadas que aún no se mandan al compresor. */
   private pendientes: Pendiente[] = [];
   /** Bytes escritos hasta ahora en el archivo. */
@@ -205,14 +208,17 @@ export class EscritorZip {
   }
 
   /**
-   * Agrega archivos y carpetas en este orden, en lotes para el compresor. Un archivo que desaparece antes de
-   * abrirlo se omite. Da los nombres omitidos.
+   * Agrega archivos y carpetas en este orden, en lotes para el compresor; la lista puede irse recorriendo
+   * mientras tanto (no hace falta tenerla entera). Un archivo que desaparece antes de abrirlo se omite.
+   * Da los nombres omitidos.
    */
-  async agregarVarios(lista: readonly EntradaPorAgregar[]): Promise<string[]> {
+  async agregarVarios(
+    lista: Iterable<EntradaPorAgregar> | AsyncIterable<EntradaPorAgregar>,
+  ): Promise<string[]> {
     this.revisarAbierto();
     const omitidos: string[] = [];
     let archivos = 0;
-    for (const e of lista) {
+    for await (const e of lista) {
       this.poner(e);
       if (!e.info.esCarpeta && ++archivos % this.lote === 0) omitidos.push(...(await this.enviar()));
     }
@@ -307,7 +313,15 @@ export class EscritorZip {
   private anotar(e: EntradaCentral, largo: number): void {
     e.desplazamiento = this.posicion;
     this.posicion += largo;
-    this.entradas.push(e);
+    const r = registroCentral(e, this.limites.max32);
+    if (this.largoCentral + r.length > this.central.length) {
+      const mayor = new Uint8Array(Math.max(this.central.length * 2, this.largoCentral + r.length));
+      mayor.set(this.central.subarray(0, this.largoCentral));
+      this.central = mayor;
+    }
+    this.central.set(r, this.largoCentral);
+    this.largoCentral += r.length;
+    this.cuentaEntradas++;
   }
 
   /** Escribe las carpetas que quedaban, el directorio central y el fin de archivo, y cierra. */
@@ -333,14 +347,12 @@ export class EscritorZip {
 
     const { max32, max16 } = this.limites;
     const inicioCentral = this.posicion;
-    let tamCentral = 0;
-    for (const e of this.entradas) {
-      const r = registroCentral(e, max32);
-      tamCentral += r.length;
-      await escribir(r);
+    const tamCentral = this.largoCentral;
+    for (let i = 0; i < tamCentral; i += BLOQUE_CENTRAL) {
+      await escribir(this.central.subarray(i, Math.min(i + BLOQUE_CENTRAL, tamCentral)));
     }
     const finCentral = inicioCentral + tamCentral;
-    const total = this.entradas.length;
+    const total = this.cuentaEntradas;
     if (noCabe(total, max16) || noCabe(tamCentral, max32) || noCabe(inicioCentral, max32)) {
       const fin64 = new Registro(56 + 20)
         .u32(0x06064b50)

@@ -1,8 +1,8 @@
 // Deflate del respaldo en Node: zlib nativo (nivel 6, el de `zip -6`) y su CRC-32. Unos pocos archivos se
 // leen y comprimen a la vez en el grupo de hilos de libuv y se escriben en orden; los grandes van en flujo.
+// Cada lugar de trabajo conserva su compresor y su búfer de lectura de un archivo al siguiente: la memoria
+// no crece con el número de fotos.
 import { open, type FileHandle } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { Archivos } from '../archivos';
@@ -16,8 +16,6 @@ import {
   type SalidaZip,
 } from '../compresor_zip';
 
-const deflateRaw = promisify(zlib.deflateRaw);
-
 export interface OpcionesCompresorNode {
   /** Archivos leídos y comprimidos a la vez; con 1, uno tras otro (el mismo camino que en Android). */
   enVuelo?: number;
@@ -27,19 +25,76 @@ export interface OpcionesCompresorNode {
   trozo?: number;
 }
 
+const SALIDA_ZLIB = 64 * 1024;
+
+/** Un compresor zlib que se reinicia entre archivos, con lo que va produciendo. */
+class Lugar {
+  private readonly z = zlib.createDeflateRaw({ level: NIVEL_DEFLATE, chunkSize: SALIDA_ZLIB });
+  private salida: Buffer[] = [];
+  private fallo: Error | null = null;
+  entrada = Buffer.allocUnsafe(0);
+
+  constructor() {
+    this.z.on('data', (d: Buffer) => this.salida.push(d));
+    this.z.on('error', (e: Error) => (this.fallo = e));
+  }
+
+  /** Lo comprimido desde la última vez. */
+  tomar(): Buffer[] {
+    if (this.fallo) throw this.fallo;
+    const r = this.salida;
+    this.salida = [];
+    return r;
+  }
+
+  /** Añade datos sin cerrar el flujo Deflate; resuelve cuando zlib ya los procesó. */
+  empujar(b: Uint8Array): Promise<void> {
+    return new Promise((ok, mal) => this.z.write(b, (e) => (e ? mal(e) : ok())));
+  }
+
+  /** Cierra el flujo Deflate del archivo y deja el compresor listo para el siguiente. */
+  terminar(): Promise<void> {
+    return new Promise((ok) =>
+      this.z.flush(zlib.constants.Z_FINISH, () => {
+        this.z.reset();
+        ok();
+      }),
+    );
+  }
+
+  cerrar(): void {
+    this.z.close();
+  }
+}
+
 type Preparada =
   | { tipo: 'falta' }
-  | { tipo: 'lista'; datos: Uint8Array; resultado: ResultadoPieza }
+  | { tipo: 'lista'; datos: Buffer[]; resultado: ResultadoPieza }
   | { tipo: 'flujo'; fh: FileHandle };
 
 const esFalta = (e: unknown) => (e as { code?: string }).code === 'ENOENT';
 
+/** Lee el archivo entero en el búfer del lugar (que crece si hace falta y se reutiliza). */
+async function leerEntero(fh: FileHandle, lugar: Lugar, tamano: number): Promise<Buffer> {
+  if (lugar.entrada.length <= tamano) lugar.entrada = Buffer.allocUnsafe(Math.max(tamano + 1, 64 * 1024));
+  let hecho = 0;
+  for (;;) {
+    const { bytesRead } = await fh.read(lugar.entrada, hecho, lugar.entrada.length - hecho, hecho);
+    hecho += bytesRead;
+    // Una lectura que no llena el búfer llegó al final (también si el archivo creció desde el stat).
+    if (hecho < lugar.entrada.length) return lugar.entrada.subarray(0, hecho);
+    const mayor = Buffer.allocUnsafe(lugar.entrada.length * 2);
+    lugar.entrada.copy(mayor);
+    lugar.entrada = mayor;
+  }
+}
+
 export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCompresorZip {
   const enVuelo = Math.max(1, opciones.enVuelo ?? 4);
   const umbral = opciones.umbralFlujo ?? 4 * 1024 * 1024;
-  const trozo = opciones.trozo ?? 1024 * 1024;
+  const trozo = opciones.trozo ?? 256 * 1024;
 
-  async function preparar(pieza: PiezaZip): Promise<Preparada> {
+  async function preparar(pieza: PiezaZip, lugar: Lugar): Promise<Preparada> {
     let fh: FileHandle;
     try {
       fh = await open(pieza.ruta, 'r');
@@ -54,51 +109,71 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
         suelto = false;
         return { tipo: 'flujo', fh };
       }
-      // Se lee hasta el final aunque el archivo haya crecido desde el stat.
-      const crudo = await fh.readFile();
-      const datos = await deflateRaw(crudo, { level: NIVEL_DEFLATE });
+      const crudo = await leerEntero(fh, lugar, size);
+      await lugar.empujar(crudo);
+      await lugar.terminar();
       return {
         tipo: 'lista',
-        datos,
-        resultado: { crc: zlib.crc32(crudo), comprimido: datos.length, tamano: crudo.length },
+        datos: lugar.tomar(),
+        resultado: {
+          crc: zlib.crc32(crudo),
+          comprimido: 0,
+          tamano: crudo.length,
+        },
       };
     } finally {
       if (suelto) await fh.close();
     }
   }
 
-  async function enFlujo(fh: FileHandle, salida: SalidaPorBloques): Promise<ResultadoPieza> {
+  /** Un archivo grande, por trozos, escribiendo lo comprimido según sale. */
+  async function enFlujo(fh: FileHandle, lugar: Lugar, salida: SalidaPorBloques): Promise<ResultadoPieza> {
     const r: ResultadoPieza = { crc: 0, comprimido: 0, tamano: 0 };
-    await pipeline(
-      fh.createReadStream({ highWaterMark: trozo, start: 0 }),
-      async function* (origen: AsyncIterable<Buffer>) {
-        for await (const b of origen) {
-          r.crc = zlib.crc32(b, r.crc);
-          r.tamano += b.length;
-          yield b;
-        }
-      },
-      zlib.createDeflateRaw({ level: NIVEL_DEFLATE, chunkSize: 64 * 1024 }),
-      async function (comprimidos: AsyncIterable<Buffer>) {
-        for await (const d of comprimidos) {
-          r.comprimido += d.length;
-          await salida.escribir(d);
-        }
-      },
-    );
-    return r;
+    const escribir = async () => {
+      for (const d of lugar.tomar()) {
+        r.comprimido += d.length;
+        await salida.escribir(d);
+      }
+    };
+    // Mientras zlib comprime un trozo se lee el siguiente en el otro búfer.
+    const bufs = [Buffer.allocUnsafe(trozo), Buffer.allocUnsafe(trozo)];
+    let k = 0;
+    let lectura = fh.read(bufs[0]!, 0, trozo, 0);
+    try {
+      for (;;) {
+        const { bytesRead } = await lectura;
+        if (bytesRead === 0) break;
+        const b = bufs[k]!.subarray(0, bytesRead);
+        r.crc = zlib.crc32(b, r.crc);
+        r.tamano += bytesRead;
+        k ^= 1;
+        lectura = fh.read(bufs[k]!, 0, trozo, r.tamano);
+        lectura.catch(() => undefined);
+        await lugar.empujar(b);
+        await escribir();
+      }
+      await lugar.terminar();
+      await escribir();
+      return r;
+    } finally {
+      await lectura.catch(() => undefined);
+      await fh.close();
+    }
   }
 
   return {
     async abrir(ruta) {
       const salida = new SalidaPorBloques(await Archivos.obtener().abrirEscritura(ruta));
+      const lugares = Array.from({ length: enVuelo }, () => new Lugar());
+      const soltar = () => lugares.forEach((l) => l.cerrar());
       const motor: SalidaZip = {
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
+          // La pieza j usa el lugar j % enVuelo, que la pieza j - enVuelo ya dejó libre al escribirse.
           const tareas: Promise<Preparada>[] = [];
           const lanzar = (hasta: number) => {
             for (let j = tareas.length; j < Math.min(hasta, piezas.length); j++) {
-              const t = preparar(piezas[j]!);
+              const t = preparar(piezas[j]!, lugares[j % enVuelo]!);
               // Se espera en orden más abajo; esto sólo evita un rechazo "sin manejar" mientras tanto.
               t.catch(() => undefined);
               tareas.push(t);
@@ -118,17 +193,20 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
               await salida.escribir(p.encabezado);
               let r: ResultadoPieza;
               if (lista.tipo === 'lista') {
-                await salida.escribir(lista.datos);
                 r = lista.resultado;
+                for (const d of lista.datos) {
+                  r.comprimido += d.length;
+                  await salida.escribir(d);
+                }
               } else {
-                r = await enFlujo(lista.fh, salida);
+                r = await enFlujo(lista.fh, lugares[i % enVuelo]!, salida);
               }
               await salida.escribir(bytesCola(p.cola, r));
               resultados.push(r);
             }
           } catch (e) {
             // Lo ya lanzado se deja terminar y se sueltan los archivos que quedaron abiertos
-            // (cerrar uno que el flujo ya cerró no hace daño).
+            // (cerrar uno que ya se cerró no hace daño).
             for (let j = resultados.length; j < tareas.length; j++) {
               const t = await tareas[j]!.catch(() => null);
               if (t?.tipo === 'flujo') await t.fh.close().catch(() => undefined);
@@ -137,8 +215,14 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
           }
           return resultados;
         },
-        cerrar: () => salida.cerrar(),
-        abandonar: () => salida.abandonar(),
+        async cerrar() {
+          soltar();
+          await salida.cerrar();
+        },
+        async abandonar() {
+          soltar();
+          await salida.abandonar();
+        },
       };
       return motor;
     },

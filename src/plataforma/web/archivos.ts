@@ -33,6 +33,12 @@ async function archivo(ruta: string, crear: boolean): Promise<FileSystemFileHand
   }
 }
 
+/** El archivo de OPFS en `ruta`, o null si no existe (también desde un trabajador). */
+export async function archivoOpfs(ruta: string): Promise<File | null> {
+  const h = await archivo(ruta, false);
+  return h ? h.getFile() : null;
+}
+
 async function leer(ruta: string): Promise<File> {
   const h = await archivo(ruta, false);
   if (!h) throw new Error(`No existe el archivo ${ruta}`);
@@ -102,6 +108,18 @@ export const archivosWeb: SistemaArchivos = {
     return nombres;
   },
   async mover(origen, destino) {
+    // OPFS renombra sin copiar (un respaldo de cientos de MB no pasa por la memoria); si no, se copia.
+    const h = (await archivo(origen, false)) as
+      | (FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, nombre: string) => Promise<void> })
+      | null;
+    const segs = partes(destino);
+    const nombre = segs.pop();
+    const d = nombre ? await carpeta(segs, true) : null;
+    if (h?.move && d && nombre) {
+      await archivosWeb.borrar(destino);
+      await h.move(d, nombre);
+      return;
+    }
     await archivosWeb.escribirBytes(destino, await archivosWeb.leerBytes(origen));
     await archivosWeb.borrar(origen);
   },
