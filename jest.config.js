@@ -14,6 +14,7 @@ module.exports = {
         '<rootDir>/servidor/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
       setupFiles: ['<rootDir>/jest.setup.node.js'],

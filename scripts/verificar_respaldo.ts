@@ -359,6 +359,7 @@ interface FilaFoto {
 }
 
 const miles = (n: number) => n.toLocaleString('es-MX');
+const tamanoLegible = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(1)} MB` : `${Math.ceil(b / 1e3)} kB`);
 
 /** Revisa un respaldo completo; nunca lanza por un respaldo malo: lo dice en el informe. */
 export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> {
@@ -374,7 +375,7 @@ export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> 
   try {
     const lector: Lector = { fh, inicios: new Map() };
     const { size } = await fh.stat();
-    lineas.push(`Respaldo: ${path.basename(ruta)} (${(size / 1e6).toFixed(1)} MB)`);
+    lineas.push(`Respaldo: ${path.basename(ruta)} (${tamanoLegible(size)})`);
     const zip = await revisarAbierto(lector, problemas);
     if (problemas.length > 0) return { ok: false, lineas, problemas };
     lineas.push(`Estructura del ZIP: bien; ${miles(zip.entradas.length)} entradas con su CRC-32 correcto.`);
@@ -407,8 +408,8 @@ export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> 
     let db: Database.Database | null = null;
     try {
       db = new Database(copia, { readonly: true, fileMustExist: true });
-      const integridad = (db.pragma('integrity_check') as { integrity_check: string }[]).map(
-        (f) => f.integrity_check,
+      const integridad = (db.pragma('integrity_check') as { integrity_check: string }[]).map((f) =>
+        f.integrity_check.replace(/\s+/g, ' '),
       );
       if (integridad.join() !== 'ok') {
         problemas.push(
