@@ -203,6 +203,23 @@ async function leerDatos(
   inicio: number,
   alDato?: (b: Buffer) => Promise<void>,
 ): Promise<{ crc: number; tamano: number; sha256: string }> {
+  // Lo chico (casi todo: fotos y miniaturas) de una vez; lo grande, por trozos.
+  if (e.comprimido <= TROZO && e.tamano <= 16 * TROZO) {
+    const crudo = await leer(fh, inicio, e.comprimido);
+    if (crudo.length < e.comprimido) throw new Error('el archivo se acaba antes que los datos');
+    let b = crudo;
+    try {
+      // Nunca más de lo que el ZIP dice (y un byte para notar que sobra): una bomba no llena la memoria.
+      if (e.metodo === 8) b = zlib.inflateRawSync(crudo, { maxOutputLength: e.tamano + 1 });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new Error(`se descomprime a más de los ${e.tamano} bytes que dice el ZIP`);
+      }
+      throw err;
+    }
+    if (alDato) await alDato(b);
+    return { crc: zlib.crc32(b), tamano: b.length, sha256: createHash('sha256').update(b).digest('hex') };
+  }
   let crc = 0;
   let tamano = 0;
   const sha = createHash('sha256');
@@ -240,8 +257,9 @@ async function revisarEntrada(
   }
   const n = h.readUInt16LE(26);
   const x = h.readUInt16LE(28);
-  const nombre = (await leer(fh, e.desplazamiento + 30, n)).toString('utf8');
-  const extra = await leer(fh, e.desplazamiento + 30 + n, x);
+  const nombreYExtra = await leer(fh, e.desplazamiento + 30, n + x);
+  const nombre = nombreYExtra.subarray(0, n).toString('utf8');
+  const extra = nombreYExtra.subarray(n);
   if (nombre !== e.nombre) errores.push(`${e.nombre}: el encabezado local lleva otro nombre ("${nombre}").`);
   if (h.readUInt16LE(6) !== e.banderas || h.readUInt16LE(8) !== e.metodo) {
     errores.push(
