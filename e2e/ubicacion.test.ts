@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-const CHROMIUM = process.env.ZAFREL_CHROMIUM ?? '/usr/bin/chromium';
+import { lanzarChromium } from './chromium';
+
 const RAIZ = path.join(__dirname, '..');
 
 let servidor: Server;
@@ -44,17 +45,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   origen = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  navegador = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  navegador = await lanzarChromium();
 }, 60_000);
 
 afterAll(async () => {
