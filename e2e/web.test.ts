@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { copiarRecursosWeb } from '../scripts/recursos_web';
+import { verificarRespaldo } from '../scripts/verificar_respaldo';
 import { servirWeb } from '../scripts/servir_web';
 import { lanzarChromium } from './chromium';
 
@@ -180,5 +181,7 @@ test('en el navegador un registro con foto llega al servidor, el token no queda 
   expect(lista[0]).toBe('zafrel.sqlite');
   expect(lista.at(-1)).toBe('LEEME.txt');
   expect(lista).toContain(`miniaturas/${r.id}/`);
+  // La foto ya subida no viaja (su fila queda sin archivo completo); su miniatura sí.
+  expect(await verificarRespaldo(archivo)).toMatchObject({ ok: true, problemas: [] });
   await contexto.close();
 }, 120_000);

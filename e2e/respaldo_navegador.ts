@@ -1,0 +1,111 @@
+// La compilación web real en Chromium para el respaldo: la prueba de e2e y el banco del navegador la usan.
+// Compila con los ganchos de prueba, la sirve (puerto 0) con archivos extra para sembrar el almacén y abre
+// la app hasta que su base local está lista.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { copiarRecursosWeb } from '../scripts/recursos_web';
+import { servirWeb } from '../scripts/servir_web';
+import { lanzarChromium } from './chromium';
+
+const RAIZ = path.join(__dirname, '..');
+
+/** Compila la app web de prueba en una carpeta temporal y da la carpeta. */
+export function compilarParaRespaldo(): string {
+  const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-web-respaldo-'));
+  // --clear: las variables EXPO_PUBLIC_ se incrustan al transformar. La API no se usa aquí.
+  const variables = {
+    EXPO_PUBLIC_API_BASE: 'http://127.0.0.1:9/v1',
+    EXPO_PUBLIC_ZAFREL_PRUEBAS: '1',
+    CI: '1',
+  };
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist], {
+    cwd: RAIZ,
+    env: { ...process.env, ...variables },
+    stdio: 'pipe',
+  });
+  copiarRecursosWeb(dist);
+  return dist;
+}
+
+export interface AppEnChromium {
+  navegador: Browser;
+  pagina: Page;
+  errores: string[];
+  cerrar(): Promise<void>;
+}
+
+export async function abrirApp(dist: string): Promise<AppEnChromium> {
+  const servidor = await servirWeb({ puerto: 0, carpeta: dist, datos: null });
+  const navegador = await lanzarChromium();
+  const pagina = await (await navegador.newContext()).newPage();
+  const errores: string[] = [];
+  pagina.on('pageerror', (e) => errores.push(e.message));
+  await pagina.goto(servidor.url);
+  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 60_000 });
+  return {
+    navegador,
+    pagina,
+    errores,
+    async cerrar() {
+      await navegador.close();
+      await servidor.detener();
+    },
+  };
+}
+
+/** Trae a Node un archivo del almacenamiento privado de la página (en base64, por partes). */
+export async function leerDeLaPagina(pagina: Page, ruta: string): Promise<Buffer> {
+  const partes: Buffer[] = [];
+  for (let desde = 0; ;) {
+    const b64 = (await pagina.evaluate(
+      `(async () => {
+        const b = await globalThis.__zafrel.Archivos.obtener().leerTrozo(${JSON.stringify(ruta)}, ${desde}, 4194304);
+        let s = '';
+        for (let i = 0; i < b.length; i += 32768) s += String.fromCharCode.apply(null, b.subarray(i, i + 32768));
+        return btoa(s);
+      })()`,
+    )) as string;
+    const b = Buffer.from(b64, 'base64');
+    if (b.length === 0) break;
+    partes.push(b);
+    desde += b.length;
+  }
+  return Buffer.concat(partes);
+}
+
+/** Memoria proporcional (PSS) de todos los procesos de Chromium que cuelgan de este proceso, en bytes. */
+export function memoriaChromium(): number {
+  const hijos = new Map<number, number[]>();
+  const nombres = new Map<number, string>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const cierre = stat.lastIndexOf(')');
+      const padre = Number(stat.slice(cierre + 2).split(' ')[1]);
+      nombres.set(Number(d), stat.slice(stat.indexOf('(') + 1, cierre));
+      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(d)]);
+    } catch {
+      // El proceso terminó mientras se leía.
+    }
+  }
+  let total = 0;
+  const pendientes = [...(hijos.get(process.pid) ?? [])];
+  while (pendientes.length > 0) {
+    const pid = pendientes.pop()!;
+    pendientes.push(...(hijos.get(pid) ?? []));
+    if (!/chrom/i.test(nombres.get(pid) ?? '')) continue;
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      total += Number(pss?.[1] ?? 0) * 1024;
+    } catch {
+      // Ídem.
+    }
+  }
+  return total;
+}
