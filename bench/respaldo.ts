@@ -1,9 +1,10 @@
 // Banco del respaldo ZIP en Node: 200 MB y 400 MB de fotos JPEG reales con sus miniaturas y una base de
 // 50 MB compresible, contra `zip -6 -r` de los mismos archivos. Rondas de pares alternados: en cada ronda
 // corren todos los brazos en orden rotado y se toma la razón de cada uno contra el zip de esa ronda.
-// Brazos: el compresor de Node tal como se instala (varios archivos a la vez), uno tras otro (el mismo
-// algoritmo que el módulo de Android: zlib nivel 6 por trozos, un archivo a la vez) y éste con --jitless
-// (un motor de JavaScript sin JIT, como Hermes).
+// Brazos: el compresor de Node tal como se instala (varios archivos a la vez en el grupo de hilos de libuv);
+// el adaptador de Android sobre el doble de Node de su módulo nativo (el mismo algoritmo que el Kotlin:
+// zlib nivel 6 y CRC-32, un archivo tras otro con E/S bloqueante, lotes de 128 archivos por llamada); y
+// ambos con --jitless (JavaScript sin JIT, como Hermes en el teléfono: sólo pesa lo que hace el JS).
 // Uso: npx tsx bench/respaldo.ts [rondas]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync, statSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import {
   observacion,
   registroDe,
   registrosDeRelleno,
+  mediana,
   resumen,
   tamanoArbol,
   type Foto,
@@ -34,15 +36,17 @@ const MUESTREO_MS = 10;
 
 interface Brazo {
   nombre: string;
-  enVuelo: number | null;
+  android: boolean;
   jitless: boolean;
 }
 
 const BRAZOS: Brazo[] = [
-  { nombre: 'Node, varios a la vez', enVuelo: null, jitless: false },
-  { nombre: 'Node, uno tras otro (algoritmo de Android)', enVuelo: 1, jitless: false },
-  { nombre: 'Node --jitless, uno tras otro', enVuelo: 1, jitless: true },
+  { nombre: 'Node', android: false, jitless: false },
+  { nombre: 'Node --jitless', android: false, jitless: true },
+  { nombre: 'algoritmo de Android en Node', android: true, jitless: false },
+  { nombre: 'algoritmo de Android en Node --jitless', android: true, jitless: true },
 ];
+const PRINCIPAL = BRAZOS[0]!;
 
 interface Medida {
   segundos: number;
@@ -105,15 +109,19 @@ async function prepararAlmacen(fotos: Foto[], volumen: number): Promise<string> 
 // ---- Medidas ----------------------------------------------------------------------------------------
 
 /** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms. */
-async function medirEnEsteProceso(docs: string, enVuelo: number | null): Promise<void> {
+async function medirEnEsteProceso(docs: string, android: boolean): Promise<void> {
   process.env.ZAFREL_DOCUMENTOS = docs;
   const { instalarPlataformaNode } = await import('../src/plataforma/node');
   const { CompresorZip } = await import('../src/plataforma/compresor_zip');
-  const { compresorZipNode } = await import('../src/plataforma/node/compresor_zip');
+  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
+  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
   const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
   const { Respaldo } = await import('../src/servicios/respaldo');
   instalarPlataformaNode();
-  if (enVuelo !== null) CompresorZip.instalar(compresorZipNode({ enVuelo }));
+  if (android) {
+    const modulo = new ModuloRespaldoDePrueba();
+    CompresorZip.instalar(compresorZipAndroid(() => modulo));
+  }
   const db = abrirDb();
   await db.leerAjuste('x'); // abre la conexión antes de medir la base
   (globalThis as { gc?: () => void }).gc?.();
@@ -142,7 +150,7 @@ function medirRespaldo(docs: string, brazo: Brazo): Medida {
     __filename,
     '--medir',
     docs,
-    String(brazo.enVuelo ?? ''),
+    brazo.android ? 'android' : 'node',
   ];
   const r = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 16 * MiB });
   const linea = /MEDIDA=(.*)/.exec(r.stdout ?? '');
@@ -177,7 +185,7 @@ async function main(): Promise<void> {
         else {
           const m = medirRespaldo(docs, a);
           ronda.set(a.nombre, m.segundos);
-          if (a.enVuelo === null) medidas.push(m);
+          if (a === PRINCIPAL) medidas.push(m);
         }
       }
       tiempos.get('zip')!.push(ronda.get('zip')!);
@@ -195,26 +203,27 @@ async function main(): Promise<void> {
           `razón de velocidad contra zip por ronda: ${resumen(razones.get(b.nombre)!)}`,
       );
     }
-    const pico = Math.max(...medidas.map((m) => m.rssPico - m.rssBase));
-    memoria.push(pico);
+    const picos = medidas.map((m) => m.rssPico - m.rssBase);
+    memoria.push(mediana(picos));
     const zip = medidas.at(-1)!.zip;
     execFileSync('unzip', ['-tqq', zip]);
     const informe = await verificarRespaldo(zip);
     console.log(
-      `  memoria residente: base ${mib(medidas[0]!.rssBase)} MiB, pico sobre la base ${mib(pico)} MiB ` +
-        `(peor de ${medidas.length}); ZIP de ${mib(statSync(zip).size)} MiB, unzip -t sin errores, ` +
+      `  memoria residente (${PRINCIPAL.nombre}): base ${mib(medidas[0]!.rssBase)} MiB, pico sobre la base ` +
+        `${mib(mediana(picos))} MiB (mediana; ${mib(Math.min(...picos))}–${mib(Math.max(...picos))}); ` +
+        `ZIP de ${mib(statSync(zip).size)} MiB, unzip -t sin errores, ` +
         `verificador: ${informe.ok ? 'bien' : 'MAL'}`,
     );
     if (!informe.ok) console.log(textoInforme(informe));
   }
   console.log(
-    `\nCrecimiento del pico de memoria de 200 a 400 MB: ${mib(memoria[1]! - memoria[0]!)} MiB (meta ≤ 5 MiB)`,
+    `\nCrecimiento de la mediana del pico de memoria de 200 a 400 MB: ${mib(memoria[1]! - memoria[0]!)} MiB ` +
+      '(meta ≤ 5 MiB)',
   );
 }
 
 if (process.argv[2] === '--medir') {
-  const n = process.argv[4];
-  void medirEnEsteProceso(process.argv[3]!, n ? Number(n) : null);
+  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === 'android');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

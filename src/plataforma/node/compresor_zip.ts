@@ -169,22 +169,27 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
       const motor: SalidaZip = {
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
-          // La pieza j usa el lugar j % enVuelo, que la pieza j - enVuelo ya dejó libre al escribirse.
-          const tareas: Promise<Preparada>[] = [];
+          // La pieza j usa el lugar j % enVuelo, que la pieza j - enVuelo ya dejó libre al escribirse. Lo ya
+          // escrito se suelta enseguida: nada de un archivo queda en memoria después de su turno.
+          const enCurso = new Map<number, Promise<Preparada>>();
+          let lanzadas = 0;
           const lanzar = (hasta: number) => {
-            for (let j = tareas.length; j < Math.min(hasta, piezas.length); j++) {
-              const t = preparar(piezas[j]!, lugares[j % enVuelo]!);
+            for (; lanzadas < Math.min(hasta, piezas.length); lanzadas++) {
+              const t = preparar(piezas[lanzadas]!, lugares[lanzadas % enVuelo]!);
               // Se espera en orden más abajo; esto sólo evita un rechazo "sin manejar" mientras tanto.
               t.catch(() => undefined);
-              tareas.push(t);
+              enCurso.set(lanzadas, t);
             }
           };
           const resultados: (ResultadoPieza | null)[] = [];
+          let abierto: FileHandle | null = null;
           try {
             for (let i = 0; i < piezas.length; i++) {
               lanzar(i + enVuelo);
               const p = piezas[i]!;
-              const lista = await tareas[i]!;
+              const lista = await enCurso.get(i)!;
+              enCurso.delete(i);
+              if (lista.tipo === 'flujo') abierto = lista.fh;
               await salida.escribir(p.antes);
               if (lista.tipo === 'falta') {
                 resultados.push(null);
@@ -199,17 +204,18 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
                   await salida.escribir(d);
                 }
               } else {
+                abierto = null;
                 r = await enFlujo(lista.fh, lugares[i % enVuelo]!, salida);
               }
               await salida.escribir(bytesCola(p.cola, r));
               resultados.push(r);
             }
           } catch (e) {
-            // Lo ya lanzado se deja terminar y se sueltan los archivos que quedaron abiertos
-            // (cerrar uno que ya se cerró no hace daño).
-            for (let j = resultados.length; j < tareas.length; j++) {
-              const t = await tareas[j]!.catch(() => null);
-              if (t?.tipo === 'flujo') await t.fh.close().catch(() => undefined);
+            // Lo ya lanzado se deja terminar y se sueltan los archivos que quedaron abiertos.
+            await abierto?.close().catch(() => undefined);
+            for (const t of enCurso.values()) {
+              const h = await t.catch(() => null);
+              if (h?.tipo === 'flujo') await h.fh.close().catch(() => undefined);
             }
             throw e;
           }

@@ -125,7 +125,7 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
       const motor: SalidaZip = {
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
-          const tareas: Promise<Hecha>[] = [];
+          const tareas: (Promise<Hecha> | null)[] = [];
           // Un archivo grande no se pide hasta que le toca: su salida se escribe según llega.
           const lanzar = (i: number) => {
             for (let j = tareas.length; j < Math.min(i + enVuelo, piezas.length); j++) {
@@ -151,6 +151,8 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
             encabezadoEscrito = false;
             lanzar(i);
             const h = await tareas[i]!;
+            // Lo ya escrito se suelta enseguida: nada de un archivo queda en memoria después de su turno.
+            tareas[i] = null;
             if (h.tipo === 'falta') {
               resultados.push(null);
               continue;
