@@ -109,7 +109,7 @@ async function prepararAlmacen(fotos: Foto[], volumen: number): Promise<string> 
 // ---- Medidas ----------------------------------------------------------------------------------------
 
 /** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms. */
-async function medirEnEsteProceso(docs: string, android: boolean): Promise<void> {
+async function medirEnEsteProceso(docs: string, android: boolean, forzarGc: boolean): Promise<void> {
   process.env.ZAFREL_DOCUMENTOS = docs;
   const { instalarPlataformaNode } = await import('../src/plataforma/node');
   const { CompresorZip } = await import('../src/plataforma/compresor_zip');
@@ -129,6 +129,8 @@ async function medirEnEsteProceso(docs: string, android: boolean): Promise<void>
   let rssPico = rssBase;
   const reloj = setInterval(() => {
     rssPico = Math.max(rssPico, process.memoryUsage.rss());
+    // Diagnóstico: con el recolector corriendo a cada muestra queda sólo lo que el respaldo sostiene vivo.
+    if (forzarGc) (globalThis as { gc?: () => void }).gc?.();
   }, MUESTREO_MS);
   const t0 = performance.now();
   const zip = await Respaldo.crearZip(db);
@@ -141,7 +143,7 @@ async function medirEnEsteProceso(docs: string, android: boolean): Promise<void>
   console.log(`MEDIDA=${JSON.stringify(m)}`);
 }
 
-function medirRespaldo(docs: string, brazo: Brazo): Medida {
+function medirRespaldo(docs: string, brazo: Brazo, forzarGc = false): Medida {
   const args = [
     ...(brazo.jitless ? ['--jitless'] : []),
     '--expose-gc',
@@ -151,6 +153,7 @@ function medirRespaldo(docs: string, brazo: Brazo): Medida {
     '--medir',
     docs,
     brazo.android ? 'android' : 'node',
+    ...(forzarGc ? ['--forzar-gc'] : []),
   ];
   const r = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 16 * MiB });
   const linea = /MEDIDA=(.*)/.exec(r.stdout ?? '');
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
   const fotos = await generarFotos(VOLUMENES.at(-1)!);
   const { verificarRespaldo, textoInforme } = await import('../scripts/verificar_respaldo');
   const memoria: number[] = [];
+  const memoriaConGc: number[] = [];
   for (const volumen of VOLUMENES) {
     const docs = await prepararAlmacen(fotos, volumen);
     const { bytes, archivos } = tamanoArbol(docs);
@@ -205,6 +209,8 @@ async function main(): Promise<void> {
     }
     const picos = medidas.map((m) => m.rssPico - m.rssBase);
     memoria.push(mediana(picos));
+    const conGc = [0, 1, 2].map(() => medirRespaldo(docs, PRINCIPAL, true)).map((m) => m.rssPico - m.rssBase);
+    memoriaConGc.push(mediana(conGc));
     const zip = medidas.at(-1)!.zip;
     execFileSync('unzip', ['-tqq', zip]);
     const informe = await verificarRespaldo(zip);
@@ -215,15 +221,22 @@ async function main(): Promise<void> {
         `verificador: ${informe.ok ? 'bien' : 'MAL'}`,
     );
     if (!informe.ok) console.log(textoInforme(informe));
+    console.log(
+      `  con el recolector a cada muestra (diagnóstico): pico sobre la base ${mib(mediana(conGc))} MiB`,
+    );
   }
   console.log(
     `\nCrecimiento de la mediana del pico de memoria de 200 a 400 MB: ${mib(memoria[1]! - memoria[0]!)} MiB ` +
       '(meta ≤ 5 MiB)',
   );
+  console.log(
+    `Ídem con el recolector a cada muestra: ${mib(memoriaConGc[1]! - memoriaConGc[0]!)} MiB ` +
+      `(${mib(memoriaConGc[0]!)} → ${mib(memoriaConGc[1]!)} MiB)`,
+  );
 }
 
 if (process.argv[2] === '--medir') {
-  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === 'android');
+  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === 'android', process.argv[5] === '--forzar-gc');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

@@ -45,6 +45,7 @@ async function sembrar(app: AppEnChromium, elegidas: Foto[]): Promise<void> {
   const fotos = elegidas.map((f, i) => ({ ...f, registro: registroDe(i) }));
   const relleno = Math.max(Math.ceil(elegidas.length / FOTOS_POR_REGISTRO), registrosDeRelleno());
   const observaciones = Array.from({ length: 8 }, (_, i) => observacion(i));
+  const datos = JSON.stringify({ fotos, relleno, observaciones });
   await app.pagina.evaluate(
     `(async ({ fotos, relleno, observaciones }) => {
       const z = globalThis.__zafrel;
@@ -82,8 +83,7 @@ async function sembrar(app: AppEnChromium, elegidas: Foto[]): Promise<void> {
           });
         }));
       }
-    })`,
-    { fotos, relleno, observaciones },
+    })(${datos})`,
   );
 }
 
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   const memorias: number[] = [];
   for (const volumen of VOLUMENES) {
     const elegidas = elegir(fotos, volumen);
-    const app = await abrirApp(dist);
+    const app = await abrirApp(dist, { enDisco: true });
     try {
       console.log(`\n${volumen / MB} MB de fotos: sembrando la página…`);
       await sembrar(app, elegidas);

@@ -2,15 +2,15 @@
 // Compila con los ganchos de prueba, la sirve (puerto 0) con archivos extra para sembrar el almacén y abre
 // la app hasta que su base local está lista.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { copiarRecursosWeb } from '../scripts/recursos_web';
 import { servirWeb } from '../scripts/servir_web';
-import { lanzarChromium } from './chromium';
+import { lanzarChromium, lanzarChromiumEnDisco } from './chromium';
 
 const RAIZ = path.join(__dirname, '..');
 
@@ -33,27 +33,30 @@ export function compilarParaRespaldo(): string {
 }
 
 export interface AppEnChromium {
-  navegador: Browser;
   pagina: Page;
   errores: string[];
   cerrar(): Promise<void>;
 }
 
-export async function abrirApp(dist: string): Promise<AppEnChromium> {
+/** La app en una página nueva; `enDisco`: con perfil en disco (OPFS en disco, como en un navegador real). */
+export async function abrirApp(dist: string, { enDisco = false } = {}): Promise<AppEnChromium> {
   const servidor = await servirWeb({ puerto: 0, carpeta: dist, datos: null });
-  const navegador = await lanzarChromium();
-  const pagina = await (await navegador.newContext()).newPage();
+  const perfil = enDisco ? mkdtempSync(path.join(tmpdir(), 'zafrel-perfil-')) : null;
+  const navegador = perfil ? null : await lanzarChromium();
+  const contexto = perfil ? await lanzarChromiumEnDisco(perfil) : await navegador!.newContext();
+  const pagina = await contexto.newPage();
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
   await pagina.goto(servidor.url);
   await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 60_000 });
   return {
-    navegador,
     pagina,
     errores,
     async cerrar() {
-      await navegador.close();
+      await contexto.close();
+      await navegador?.close();
       await servidor.detener();
+      if (perfil) rmSync(perfil, { recursive: true, force: true });
     },
   };
 }

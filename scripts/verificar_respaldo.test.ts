@@ -19,17 +19,19 @@ import type { AppDb } from '../src/datos/db';
 import { dbDePrueba } from '../src/datos/pruebas';
 import { fijarReloj } from '../src/dominio/reloj';
 import { Archivos } from '../src/plataforma/archivos';
-import { sembrarRespaldo } from '../src/servicios/__pruebas__/almacen_respaldo';
+import {
+  FOTO_1,
+  FOTO_2,
+  FOTO_3,
+  REG_A,
+  REG_B,
+  sembrarRespaldo,
+} from '../src/servicios/__pruebas__/almacen_respaldo';
 import { leerZip } from '../src/servicios/__pruebas__/inspeccion_zip';
 import { Respaldo } from '../src/servicios/respaldo';
 import { nombreEnZip, textoInforme, verificarRespaldo } from './verificar_respaldo';
 
 const RAIZ = path.resolve(__dirname, '..');
-const REG_A = '3f1e2d4c-5b6a-4789-8abc-def012345678';
-const REG_B = '9a8b7c6d-5e4f-4321-9fed-cba987654321';
-const FOTO_1 = '0b1c2d3e-4f50-4612-8734-56789abcdef0';
-const FOTO_2 = '1c2d3e4f-5061-4723-9845-6789abcdef01';
-const FOTO_3 = '2d3e4f50-6172-4834-a956-789abcdef012';
 
 let prueba: ReturnType<typeof dbDePrueba>;
 

@@ -14,16 +14,11 @@ import { archivosNode } from '../plataforma/node/archivos';
 import { guardarCompartirNode } from '../plataforma/node/guardar_compartir';
 import { GuardarCompartirDePrueba } from '../plataforma/pruebas/guardar_compartir';
 import { verificarRespaldo } from '../../scripts/verificar_respaldo';
-import { sembrarRespaldo } from './__pruebas__/almacen_respaldo';
+import { FOTO_1, FOTO_2, FOTO_3, REG_A, REG_B, sembrarRespaldo } from './__pruebas__/almacen_respaldo';
 import { consultarSqliteDelZip, leerZip, probarConUnzip } from './__pruebas__/inspeccion_zip';
 import { Respaldo, textoLeeme } from './respaldo';
 
 const RAIZ = path.resolve(__dirname, '../..');
-const REG_A = '3f1e2d4c-5b6a-4789-8abc-def012345678';
-const REG_B = '9a8b7c6d-5e4f-4321-9fed-cba987654321';
-const FOTO_1 = '0b1c2d3e-4f50-4612-8734-56789abcdef0';
-const FOTO_2 = '1c2d3e4f-5061-4723-9845-6789abcdef01';
-const FOTO_3 = '2d3e4f50-6172-4834-a956-789abcdef012';
 // 2025-03-07 18:04:05.120 UTC = 12:04:05 en la Ciudad de México.
 const MOMENTO = Date.UTC(2025, 2, 7, 18, 4, 5, 120);
 const NOMBRE_ZIP = 'RESPALDO_ZAFREL_20250307_1204.zip';

@@ -3,11 +3,12 @@ import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
 import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
 import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
 import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
+const INFOS_A_LA_VEZ = 32;
 /** Nombre provisional del ZIP mientras se arma. */
 export const SUFIJO_PARCIAL = '.parcial';
 
@@ -110,9 +111,22 @@ export class Respaldo {
     nombres: string[],
   ): AsyncGenerator<EntradaPorAgregar> {
     const fs = Archivos.obtener();
-    for (const nombre of nombres) {
+    // La información se pide de varios en varios (en el navegador cada una es un viaje al almacenamiento).
+    const infos = new Map<string, ReturnType<SistemaArchivos['info']>>();
+    const pedir = (desde: number) => {
+      for (const n of nombres.slice(desde, desde + INFOS_A_LA_VEZ)) {
+        const p = fs.info(fs.unir(carpeta, n));
+        p.catch(() => undefined);
+        infos.set(n, p);
+      }
+    };
+    for (const [i, nombre] of nombres.entries()) {
+      // Un tramo adelante: mientras se reparte uno ya viene el siguiente.
+      if (i === 0) pedir(0);
+      if (i % INFOS_A_LA_VEZ === 0) pedir(i + INFOS_A_LA_VEZ);
       const ruta = fs.unir(carpeta, nombre);
-      const info = await fs.info(ruta);
+      const info = await infos.get(nombre)!;
+      infos.delete(nombre);
       if (!info) continue;
       if (info.esCarpeta) {
         yield { nombre: `${prefijo}${nombre}/`, ruta, info };

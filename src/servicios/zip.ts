@@ -218,12 +218,29 @@ export class EscritorZip {
     this.revisarAbierto();
     const omitidos: string[] = [];
     let archivos = 0;
-    for await (const e of lista) {
-      this.poner(e);
-      if (!e.info.esCarpeta && ++archivos % this.lote === 0) omitidos.push(...(await this.enviar()));
+    // Mientras el compresor trabaja un lote se sigue recorriendo la lista para el siguiente.
+    let enCurso: Promise<string[]> | null = null;
+    const esperar = async () => {
+      if (enCurso) omitidos.push(...(await enCurso));
+      enCurso = null;
+    };
+    try {
+      for await (const e of lista) {
+        this.poner(e);
+        if (!e.info.esCarpeta && ++archivos % this.lote === 0) {
+          await esperar();
+          enCurso = this.enviar();
+          enCurso.catch(() => undefined);
+        }
+      }
+      await esperar();
+      omitidos.push(...(await this.enviar()));
+      return omitidos;
+    } catch (e) {
+      // Un fallo de la lista no deja un lote a medias corriendo por su cuenta.
+      await (enCurso as Promise<string[]> | null)?.catch(() => undefined);
+      throw e;
     }
-    omitidos.push(...(await this.enviar()));
-    return omitidos;
   }
 
   private entrada(e: EntradaPorAgregar): EntradaCentral {

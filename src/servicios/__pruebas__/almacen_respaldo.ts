@@ -17,6 +17,13 @@ export interface FotoSembrada {
 
 const ISO = '2025-03-07T12:00:00.000-06:00';
 
+/** Ids fijos de registros y fotos para las pruebas. */
+export const REG_A = '3f1e2d4c-5b6a-4789-8abc-def012345678';
+export const REG_B = '9a8b7c6d-5e4f-4321-9fed-cba987654321';
+export const FOTO_1 = '0b1c2d3e-4f50-4612-8734-56789abcdef0';
+export const FOTO_2 = '1c2d3e4f-5061-4723-9845-6789abcdef01';
+export const FOTO_3 = '2d3e4f50-6172-4834-a956-789abcdef012';
+
 export async function sembrarRespaldo(db: AppDb, lista: readonly FotoSembrada[]): Promise<void> {
   const dirFotos = await carpetaFotos();
   const dirMinis = await carpetaMiniaturas();
