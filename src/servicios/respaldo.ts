@@ -10,7 +10,7 @@ import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 const MIME_ZIP = 'application/zip';
 const INFOS_A_LA_VEZ = 32;
 /** Nombre provisional del ZIP mientras se arma. */
-export const SUFIJO_PARCIAL = '.parcial';
+const SUFIJO_PARCIAL = '.parcial';
 
 /** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
 export function textoLeeme(momento: Date): string {

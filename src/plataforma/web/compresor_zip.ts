@@ -18,7 +18,11 @@ export interface OpcionesCompresorWeb {
   /** Para las pruebas: fflate aunque haya CompressionStream. */
   motor?: MotorDeflateWeb;
   umbralFlujo?: number;
+  /** Archivos pedidos a la vez (por omisión, cuatro por trabajador). */
+  enVuelo?: number;
 }
+
+const POR_TRABAJADOR = 2;
 
 type Hecha = { tipo: 'falta' } | { tipo: 'lista'; resultado: ResultadoPieza; trozos: Uint8Array[] };
 
@@ -45,8 +49,10 @@ class GrupoTrabajadores {
       t.onmessage = (ev: MessageEvent<Respuesta>) => this.recibir(t, ev.data);
       t.onerror = () => this.fallarTodo(new Error('No se pudo iniciar el compresor del navegador'));
       this.todos.push(t);
-      this.libres.push(t);
     }
+    // Dos pedidos por trabajador, repartidos por turnos: mientras uno espera al almacenamiento, el otro
+    // comprime.
+    for (let k = 0; k < POR_TRABAJADOR; k++) this.libres.push(...this.todos);
   }
 
   comprimir(ruta: string, alDatos: Trabajo['alDatos']): Promise<Hecha> {
@@ -115,7 +121,7 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
   const cuantos =
     opciones.trabajadores ?? Math.min(4, Math.max(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
   const umbral = opciones.umbralFlujo ?? 4 * 1024 * 1024;
-  const enVuelo = cuantos * 2;
+  const enVuelo = opciones.enVuelo ?? cuantos * POR_TRABAJADOR * 2;
   const grande = (p: PiezaZip) => p.tamanoPrevisto >= umbral;
 
   return {

@@ -3,7 +3,7 @@
 // paso que el hilo principal las escribe.
 import type { ResultadoPieza } from '../compresor_zip';
 import { archivoOpfs } from './archivos';
-import { comprimirFlujo, motorDisponible, type MotorDeflateWeb } from './deflate_flujo';
+import { comprimirTrozos, motorDisponible, type MotorDeflateWeb } from './deflate_flujo';
 
 export type Pedido =
   | { tipo: 'comprimir'; id: number; ruta: string; flujo: boolean; motor: MotorDeflateWeb | null }
@@ -18,6 +18,8 @@ export type Respuesta =
 /** Partes de un archivo grande que pueden ir sin acuse del hilo principal. */
 export const PARTES_SIN_ACUSE = 2;
 const TAM_PARTE = 1024 * 1024;
+/** Un archivo grande se lee por tramos de este tamaño. */
+const TRAMO_LECTURA = 1024 * 1024;
 
 interface Ambito {
   postMessage(m: Respuesta, transferir?: Transferable[]): void;
@@ -33,6 +35,12 @@ function enviar(r: Respuesta): void {
   ambito.postMessage(r, [...new Set(trozos.map((t) => t.buffer as ArrayBuffer))]);
 }
 
+async function* porTramos(archivo: File): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < archivo.size; i += TRAMO_LECTURA) {
+    yield new Uint8Array(await archivo.slice(i, i + TRAMO_LECTURA).arrayBuffer());
+  }
+}
+
 async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<void> {
   const archivo = await archivoOpfs(p.ruta);
   if (!archivo) return enviar({ tipo: 'falta', id: p.id });
@@ -42,7 +50,9 @@ async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<voi
   let trozos: Uint8Array[] = [];
   let largo = 0;
   try {
-    const resultado = await comprimirFlujo(archivo.stream(), motor, async (b) => {
+    // Chico: de una lectura. Grande: por tramos, al paso de la escritura.
+    const tramos = p.flujo ? porTramos(archivo) : [new Uint8Array(await archivo.arrayBuffer())];
+    const resultado = await comprimirTrozos(tramos, motor, async (b) => {
       trozos.push(b);
       largo += b.length;
       if (!p.flujo || largo < TAM_PARTE) return;
