@@ -89,6 +89,8 @@ async function respaldar(motor: 'nativo' | 'fflate'): Promise<{ zip: string; tem
   })()`)) as { zip: string; temporal: string[] };
   const archivo = path.join(mkdtempSync(path.join(tmpdir(), 'zafrel-zip-chromium-')), path.basename(r.zip));
   writeFileSync(archivo, await leerDeLaPagina(app.pagina, r.zip));
+  // Cada prueba deja la carpeta temporal vacía para la siguiente (que puede caer en otro minuto).
+  await app.pagina.evaluate(`globalThis.__zafrel.Archivos.obtener().borrar(${JSON.stringify(r.zip)})`);
   return { zip: archivo, temporal: r.temporal };
 }
 

@@ -70,14 +70,24 @@ export class Respaldo {
     const fs = Archivos.obtener();
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
-      await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
-      for (const [prefijo, carpeta] of [
+      // La base y las fotos en una sola tanda: mientras la base (el archivo grande) se comprime, las primeras
+      // fotos ya se van comprimiendo. La subida en segundo plano borra las fotos confirmadas: la que ya no
+      // esté, ya llegó al servidor; la copia de la base, en cambio, tiene que estar.
+      const carpetas = [
         ['fotos/', await carpetaFotos()],
         ['miniaturas/', await carpetaMiniaturas()],
-      ] as const) {
-        const nombres = await fs.listar(carpeta);
-        // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
-        if (nombres.length > 0) await zip.agregarVarios(Respaldo._recorrer(prefijo, carpeta, nombres));
+      ] as const;
+      const info = await fs.info(rutaCopia);
+      if (!info || info.esCarpeta) throw new Error(`No existe el archivo ${rutaCopia}`);
+      async function* contenido(): AsyncGenerator<EntradaPorAgregar> {
+        yield { nombre: 'zafrel.sqlite', ruta: rutaCopia, info: info! };
+        for (const [prefijo, carpeta] of carpetas) {
+          const nombres = await fs.listar(carpeta);
+          if (nombres.length > 0) yield* Respaldo._recorrer(prefijo, carpeta, nombres);
+        }
+      }
+      if ((await zip.agregarVarios(contenido()))[0] === 'zafrel.sqlite') {
+        throw new Error(`No existe el archivo ${rutaCopia}`);
       }
       await fs.escribirBytes(rutaLeeme, new TextEncoder().encode(textoLeeme(ahora())));
       await zip.agregarArchivo('LEEME.txt', rutaLeeme);

@@ -34,9 +34,9 @@ test('con el módulo nativo el respaldo sale sano, en lotes, y una foto borrada 
     const zip = await Respaldo.crearZip(prueba.db);
     probarConUnzip(zip);
     expect(await verificarRespaldo(zip)).toMatchObject({ ok: true, problemas: [] });
-    // 150 fotos en lotes de 128 y 22 (las carpetas de registro viajan delante de su primera foto), luego
-    // las 150 miniaturas, la base y el LÉEME en llamadas propias.
-    expect(modulo.lotes).toEqual([1, 128, 22, 128, 22, 1]);
+    // La base, las 150 fotos y las 150 miniaturas viajan en lotes de 128 archivos (las carpetas de registro
+    // van delante de su primera foto); el LÉEME, en una llamada propia.
+    expect(modulo.lotes).toEqual([128, 128, 45, 1]);
 
     // Una foto que ya no está: su fila sigue (se subió mientras tanto) y el ZIP no trae nada de ella.
     const ida = fotos[7]!;
