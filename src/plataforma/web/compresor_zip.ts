@@ -18,11 +18,11 @@ export interface OpcionesCompresorWeb {
   /** Para las pruebas: fflate aunque haya CompressionStream. */
   motor?: MotorDeflateWeb;
   umbralFlujo?: number;
-  /** Archivos pedidos a la vez (por omisión, cuatro por trabajador). */
+  /** Archivos pedidos a la vez (por omisión, ocho por trabajador). */
   enVuelo?: number;
 }
 
-const POR_TRABAJADOR = 2;
+const POR_TRABAJADOR = 4;
 
 type Hecha = { tipo: 'falta' } | { tipo: 'lista'; resultado: ResultadoPieza; trozos: Uint8Array[] };
 
@@ -50,7 +50,7 @@ class GrupoTrabajadores {
       t.onerror = () => this.fallarTodo(new Error('No se pudo iniciar el compresor del navegador'));
       this.todos.push(t);
     }
-    // Dos pedidos por trabajador, repartidos por turnos: mientras uno espera al almacenamiento, el otro
+    // Varios pedidos por trabajador, repartidos por turnos: mientras unos esperan al almacenamiento, otro
     // comprime.
     for (let k = 0; k < POR_TRABAJADOR; k++) this.libres.push(...this.todos);
   }
