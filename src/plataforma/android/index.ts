@@ -30,6 +30,12 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesExpo } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
+import { Conectividad } from '../conectividad';
+import { conectividadExpo } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalExpo } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasExpo } from './atras';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -51,4 +57,7 @@ export function instalarPlataformaAndroid(): void {
   Programador.instalar(programadorExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
+  Conectividad.instalar(conectividadExpo);
+  ImagenLocal.instalar(imagenLocalExpo);
+  Atras.instalar(atrasExpo);
 }

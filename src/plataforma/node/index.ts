@@ -28,6 +28,12 @@ import { permisosNode } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirNode } from './guardar_compartir';
+import { Conectividad } from '../conectividad';
+import { conectividadNode } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalNode } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasNode } from './atras';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -47,4 +53,7 @@ export function instalarPlataformaNode(): void {
   Permisos.instalar(permisosNode);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirNode);
+  Conectividad.instalar(conectividadNode);
+  ImagenLocal.instalar(imagenLocalNode);
+  Atras.instalar(atrasNode);
 }
