@@ -5,6 +5,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type TextInput as RNTextInput,
 } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -24,6 +25,8 @@ export function LoginPantalla() {
   const [mostrar, setMostrar] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const campoPassword = useRef<RNTextInput>(null);
+  // El logo grande ocupa el ancho disponible, hasta 360.
+  const anchoLogo = Math.min(360, useWindowDimensions().width - 48);
 
   useEffect(() => {
     void ultimoUsuario().then((u) => {
@@ -54,7 +57,7 @@ export function LoginPantalla() {
           <View style={estilos.centrada}>
             <Image
               source={Marca.logoGrande}
-              style={estilos.logo}
+              style={[estilos.logo, { width: anchoLogo, height: anchoLogo / PROPORCION_LOGO_GRANDE }]}
               resizeMode="contain"
               accessibilityLabel="OVRETA"
             />
