@@ -12,6 +12,7 @@ import { Ctx } from '../../servicios/contexto';
 import { ApiCliente } from '../../sync/api';
 import { prepararEntorno, type Entorno } from '../../sync/__pruebas__/entorno';
 import { ZafrelApp } from '../app';
+import { _quitarCapas } from '../capas';
 import { ocultarAviso } from '../comun';
 import type { NombreRuta } from '../rutas';
 
@@ -49,6 +50,7 @@ export async function prepararApp(
     montar: (inicial) => render(<ZafrelApp inicial={inicial} />),
     async cerrar() {
       ocultarAviso();
+      _quitarCapas();
       await e.cerrar();
       Ctx._olvidar();
     },
@@ -56,6 +58,6 @@ export async function prepararApp(
 }
 
 /** Espera el mensaje de la barra de avisos. */
-export async function esperarAviso(texto: string): Promise<void> {
+export async function esperarAviso(texto: string | RegExp): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(texto));
 }
