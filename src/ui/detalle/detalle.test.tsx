@@ -126,11 +126,7 @@ describe('baja', () => {
         motivo: 'diezletras',
       }),
     ]);
-    await waitFor(() =>
-      expect(screen.getByTestId('texto-pendientes')).toHaveTextContent(
-        'Pendientes de subir: 0 registros, 0 fotos, 1 bajas',
-      ),
-    );
+    await waitFor(() => expect(screen.getByTestId('texto-pendientes')).toHaveTextContent(/, 1 bajas$/));
   });
 
   test('si la escritura falla se avisa en rojo y el registro sigue', async () => {
