@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Menu, Searchbar, Text } from 'react-native-paper';
@@ -45,6 +45,7 @@ export function ListaPantalla() {
   const [version, setVersion] = useState<VersionDisponible | null>(null);
   const [versionDescartada, setVersionDescartada] = useState(false);
   const [menu, setMenu] = useState(false);
+  const lista = useRef<FlashListRef<Beneficiario>>(null);
   // Momento (ms) de la última revisión de versión desde esta pantalla.
   const ultimaRevision = useRef<number | null>(null);
 
@@ -195,6 +196,11 @@ export function ListaPantalla() {
     [pantalla, recontar],
   );
   const nuevo = () => void abrir('Formulario').then(() => void recontar());
+  const buscar = (t: string) => {
+    setBusqueda(t);
+    // Cada búsqueda empieza arriba, con lo más nuevo.
+    lista.current?.scrollToOffset({ offset: 0, animated: false });
+  };
 
   const avisos = avisosLista({
     vencida,
@@ -259,7 +265,7 @@ export function ListaPantalla() {
       <Searchbar
         placeholder="Buscar por CURP, nombre, teléfono, calle o ID"
         value={busqueda}
-        onChangeText={setBusqueda}
+        onChangeText={buscar}
         style={estilos.buscar}
         inputStyle={estilos.buscarTexto}
         clearAccessibilityLabel="Borrar búsqueda"
@@ -280,7 +286,10 @@ export function ListaPantalla() {
           </View>
         ) : (
           <FlashList
+            ref={lista}
             data={registros}
+            // Lo nuevo aparece arriba y a la vista (un registro recién guardado, la lista al borrar la búsqueda).
+            maintainVisibleContentPosition={SIN_MANTENER_POSICION}
             keyExtractor={claveDe}
             extraData={pendientesPorRegistro}
             renderItem={({ item }) => (
@@ -303,6 +312,7 @@ export function ListaPantalla() {
 }
 
 const SIN_FOTOS = new Map<string, number>();
+const SIN_MANTENER_POSICION = { disabled: true };
 const claveDe = (r: Beneficiario) => r.id;
 // Espacio tras el último registro para que el botón flotante no lo tape.
 const Pie = () => <View style={{ height: 88 }} />;
