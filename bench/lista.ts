@@ -3,6 +3,7 @@
 // de la lista contra la misma consulta corrida sola. Uso: npx tsx bench/lista.ts
 import type { Page } from 'playwright-core';
 
+import { TRAMO_LISTA } from '../src/datos/lista';
 import { abrirEntorno, esperarArranque } from '../e2e/entorno';
 
 const REGISTROS = Number(process.env.ZAFREL_BANCO_REGISTROS ?? 20_000);
@@ -79,7 +80,8 @@ async function primerPintado(pagina: Page): Promise<{ lista: number; consulta: n
   })`)) as number;
   const consulta = (await pagina.evaluate(`(async () => {
     const { Ctx } = globalThis.__zafrel;
-    const q = Ctx.db._consultaMisRegistros(Ctx.usuario.id, '').toSQL();
+    // La misma consulta que la pantalla: el primer tramo de la lista.
+    const q = Ctx.db._consultaMisRegistros(Ctx.usuario.id, '').limit(${TRAMO_LISTA}).toSQL();
     const t0 = performance.now();
     await Ctx.db.ejecutarSql(q.sql, q.params);
     return performance.now() - t0;

@@ -12,6 +12,8 @@ import { Dispositivo } from '../../servicios/dispositivo';
 import {
   PAUSA_VERSION_S,
   RECUENTO_MS,
+  TRAMO_LISTA,
+  registrosDeLista,
   avisosLista,
   menuLista,
   mensajeCerrarSesion,
@@ -50,7 +52,12 @@ export function ListaPantalla() {
   const ultimaRevision = useRef<number | null>(null);
 
   const fotosPendientes = useVivo(() => Ctx.db.verFotosPendientesPorRegistro(), []);
-  const registros = useVivo(() => Ctx.db.verMisRegistros(capturista, busqueda), [capturista, busqueda]);
+  // La lista trae los registros por tramos: el siguiente al acercarse al final.
+  const [limite, setLimite] = useState(TRAMO_LISTA);
+  const registros = useVivo(
+    () => registrosDeLista(capturista, busqueda, limite),
+    [capturista, busqueda, limite],
+  );
 
   const recontar = useCallback(async () => {
     try {
@@ -198,6 +205,7 @@ export function ListaPantalla() {
   const nuevo = () => void abrir('Formulario').then(() => void recontar());
   const buscar = (t: string) => {
     setBusqueda(t);
+    setLimite(TRAMO_LISTA);
     // Cada búsqueda empieza arriba, con lo más nuevo.
     lista.current?.scrollToOffset({ offset: 0, animated: false });
   };
@@ -302,6 +310,8 @@ export function ListaPantalla() {
             ItemSeparatorComponent={Divider}
             ListFooterComponent={Pie}
             keyboardShouldPersistTaps="handled"
+            onEndReached={() => registros.length >= limite && setLimite((l) => l + TRAMO_LISTA)}
+            onEndReachedThreshold={1}
             testID="lista-registros"
           />
         )}
