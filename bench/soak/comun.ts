@@ -11,8 +11,8 @@ import type { PlazosCanal } from '../../src/sync/api';
  * Plazos del cliente en el soak: los mismos canales de la app, acortados con los ajustes que la corrida
  * en segundo plano acepta para pruebas. Una demora del proxy los rebasa por `MARGEN_DEMORA_MS`.
  */
-export const PLAZOS_API: PlazosCanal = { conectarMs: 500, enviarMs: 1000, recibirMs: 1000 };
-export const PLAZOS_BUCKET: PlazosCanal = { conectarMs: 500, enviarMs: 1500, recibirMs: 1000 };
+export const PLAZOS_API: PlazosCanal = { conectarMs: 250, enviarMs: 500, recibirMs: 750 };
+export const PLAZOS_BUCKET: PlazosCanal = { conectarMs: 250, enviarMs: 750, recibirMs: 750 };
 export const MARGEN_DEMORA_MS = 500;
 
 /** Lo más que espera el cliente antes de dar una petición por perdida (con cuerpo, el caso más largo). */

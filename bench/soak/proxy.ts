@@ -10,9 +10,10 @@ import { azarConSemilla, elegirPesado, TIPOS_FALLA, type TipoFalla } from './com
 export const PESOS_FALLA: Readonly<Record<TipoFalla, number>> = {
   '500': 25,
   reset_antes: 20,
-  reset_despues: 20,
-  truncado: 20,
-  demora: 10,
+  reset_despues: 22,
+  truncado: 22,
+  // Cada demora cuesta al teléfono su plazo completo: pocas bastan.
+  demora: 6,
   '401': 5,
 };
 

@@ -423,7 +423,7 @@ async function correr(): Promise<boolean> {
 
 /** Reintento exponencial de WorkManager (30 s, el doble cada vez), a escala de milisegundos y con tope. */
 function esperaReintento(fallos: number): number {
-  return Math.min(30 * 2 ** (fallos - 1), 300);
+  return Math.min(30 * 2 ** (fallos - 1), 150);
 }
 
 function esperarPedida(e: Estado, ms: number): Promise<void> {
