@@ -1,11 +1,13 @@
 // Lo que comparten los procesos del soak: plazos del cliente, mensajes entre procesos, azar con semilla.
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { curpDePrueba } from '../../servidor/ayudas_prueba';
+import { curpDePrueba, registroSubida } from '../../servidor/ayudas_prueba';
 import type { BeneficiariosCompanion } from '../../src/datos/db';
 import { isoMx } from '../../src/dominio/fechas';
 import type { PlazosCanal } from '../../src/sync/api';
+import { beneficiarioDesdeServidor } from '../../src/sync/mapeo';
 
 /**
  * Plazos del cliente en el soak: los mismos canales de la app, acortados con los ajustes que la corrida
@@ -139,7 +141,8 @@ export function leerLineasJson<T>(ruta: string): T[] {
   return salida;
 }
 
-/** Un registro nuevo como lo deja el formulario al guardar: válido, con su CURP propia, "PENDIENTE". */
+/** Un registro nuevo como lo deja el formulario al guardar: el registro válido de las pruebas del servidor, con
+ * su CURP propia, en "PENDIENTE" y sin nada del servidor todavía. */
 export function filaDeCaptura(op: {
   id: string;
   capturistaId: string;
@@ -148,43 +151,30 @@ export function filaDeCaptura(op: {
   uac: string;
   momento: Date;
 }): BeneficiariosCompanion {
+  const deServidor = beneficiarioDesdeServidor(
+    registroSubida({
+      id: op.id,
+      curp: curpDePrueba(op.indice),
+      num_exterior: String(op.indice),
+      colonia: op.colonia,
+      fecha_alta: isoMx(op.momento),
+      updated_at_cliente: op.uac,
+    }),
+    op.capturistaId,
+  );
   return {
-    id: op.id,
-    capturistaId: op.capturistaId,
-    curp: curpDePrueba(op.indice),
-    nombre: 'MARÍA',
-    paterno: 'LÓPEZ',
-    materno: 'PEÑA',
-    telefonoCelular: '8341122334',
-    fechaAlta: isoMx(op.momento),
-    obsAlta: 'No cuenta con medidor',
-    calle: 'HIDALGO',
-    numExterior: String(op.indice),
-    habitantesHasta15: 1,
-    habitantesDe16A64: 2,
-    codigoPostal: '87000',
-    lat: 23.7369,
-    lng: -99.1411,
-    gpsPrecisionM: 8,
-    colonia: op.colonia,
-    tipoIdentificacion: 'INE',
+    ...deServidor,
     syncEstado: 'PENDIENTE',
-    updatedAtCliente: op.uac,
+    subidoEn: null,
     creadoEn: op.momento,
     pendienteDesde: op.momento,
   };
 }
 
-/** Generador pequeño y repetible (mulberry32). */
+/** Azar repetible: cada número sale del SHA-256 de la semilla y su turno. */
 export function azarConSemilla(semilla: number): () => number {
-  let a = semilla >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  let turno = 0;
+  return () => createHash('sha256').update(`${semilla}:${turno++}`).digest().readUInt32BE(0) / 2 ** 32;
 }
 
 /** Elige una clave según sus pesos. */
