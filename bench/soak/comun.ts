@@ -56,7 +56,7 @@ export interface PlanTelefono {
 export type MensajeTelefono =
   | { tipo: 'arranque'; integridad: string; candado: string | null; vencida: boolean; creados: number }
   | { tipo: 'creado'; creados: number; fotos: number }
-  | { tipo: 'corrida'; ok: boolean; doble: boolean; ms: number }
+  | { tipo: 'corrida'; ok: boolean; doble: boolean; ms: number; excepciones: string[] }
   | { tipo: 'sesion'; ok: boolean; error?: string }
   | { tipo: 'drenado'; creados: number }
   | { tipo: 'error'; texto: string };

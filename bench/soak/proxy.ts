@@ -202,6 +202,9 @@ export class ProxyFallas {
   /** Media respuesta: con el largo completo anunciado y la conexión cortada, o sin largo y cerrada "bien". */
   private truncar(req: IncomingMessage, res: ServerResponse, r: Respuesta): void {
     if (r.cuerpo.length < 2) {
+      // Sin cuerpo que cortar (el PUT del bucket): lo que queda es cortar la conexión tras procesar.
+      this.conteo.fallas.truncado--;
+      this.conteo.fallas.reset_despues++;
       req.socket.resetAndDestroy();
       return;
     }

@@ -139,6 +139,8 @@ interface Cifras {
   candadoAlArrancar: number;
   integridadAlArrancar: string[];
   caidas: string[];
+  /** Fallos de una corrida que no son un ApiError (base de datos, respuesta mal formada). */
+  excepciones: string[];
   muertes: Muerte[];
   drenajeSinFallas: boolean;
   noDreno: boolean;
@@ -200,6 +202,7 @@ async function main(): Promise<void> {
     candadoAlArrancar: 0,
     integridadAlArrancar: [],
     caidas: [],
+    excepciones: [],
     muertes: [],
     drenajeSinFallas: false,
     noDreno: false,
@@ -254,6 +257,7 @@ async function main(): Promise<void> {
         c.rondas++;
         if (m.ok) c.rondasOk++;
         if (m.doble) c.rondasDobles++;
+        c.excepciones.push(...m.excepciones);
         break;
       case 'sesion':
         if (m.ok) c.sesiones++;
@@ -359,6 +363,7 @@ async function main(): Promise<void> {
   if (c.integridadAlArrancar.length > 0)
     fallas.push(`integridad al arrancar: ${c.integridadAlArrancar.join('; ')}`);
   if (c.caidas.length > 0) fallas.push(`${c.caidas.length} caídas del teléfono`);
+  if (c.excepciones.length > 0) fallas.push(`${c.excepciones.length} corridas con una excepción`);
   if (c.drenajeSinFallas) fallas.push('hizo falta quitar las fallas para terminar de subir');
   imprimir(op, informe, c, proxy, (performance.now() - t0) / 1000, fallas);
   if (fallas.length > 0 || op.conservar) console.log(`\nCarpeta conservada: ${dir}`);
@@ -417,6 +422,7 @@ function imprimir(
   }
   for (const caida of c.caidas.slice(0, 5))
     lineas.push(`    caída: ${caida.split('\n').slice(0, 4).join(' | ')}`);
+  for (const x of c.excepciones.slice(0, 5)) lineas.push(`    excepción: ${x}`);
   lineas.push(fallas.length === 0 ? '  TODO CUADRA' : `  NO CUADRA: ${fallas.join('; ')}`);
   console.log(lineas.join('\n'));
 }

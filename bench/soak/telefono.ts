@@ -410,13 +410,17 @@ async function asegurarSesion(e: Estado, sesion: Sesion): Promise<boolean> {
   }
 }
 
-/** Una corrida en segundo plano; lo que callbackDispatcher haría con una excepción. */
-async function correr(): Promise<boolean> {
+/**
+ * Una corrida en segundo plano; con una excepción (lo que no es un ApiError) hace lo que callbackDispatcher
+ * y la anota: en una red mala no debería haber ninguna.
+ */
+async function correr(excepciones: string[]): Promise<boolean> {
   try {
     return await ejecutarSyncWorker({ plazosApi: PLAZOS_API, plazosBucket: PLAZOS_BUCKET });
   } catch (err) {
     const pila = err instanceof Error && err.stack ? err.stack : '';
     registrar(`SyncWorker: ${textoDeError(err)}\n${pila}`);
+    excepciones.push(`${textoDeError(err)} ${pila.split('\n').slice(1, 3).join(' ')}`);
     return false;
   }
 }
@@ -457,9 +461,12 @@ async function sincronizar(e: Estado, sesion: Sesion): Promise<void> {
     // A veces la periódica y la única arrancan a la vez: el candado deja correr sólo a una.
     const doble = azar() < 0.08;
     const t0 = performance.now();
-    const resultados = await Promise.all(doble ? [correr(), correr()] : [correr()]);
+    const excepciones: string[] = [];
+    const resultados = await Promise.all(
+      doble ? [correr(excepciones), correr(excepciones)] : [correr(excepciones)],
+    );
     const ok = resultados.every(Boolean);
-    enviar({ tipo: 'corrida', ok, doble, ms: Math.round(performance.now() - t0) });
+    enviar({ tipo: 'corrida', ok, doble, ms: Math.round(performance.now() - t0), excepciones });
     if (!ok) {
       await esperarPedida(e, esperaReintento(++fallos));
       // Una solicitud nueva (otro guardado) corre ya y empieza de cero, como en el programador.
