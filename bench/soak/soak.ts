@@ -5,7 +5,7 @@
 //
 // Uso: npm run soak                 (2 000 registros, 600 fotos, 20 % de fallas, 10 muertes)
 //      npm run soak -- --corto      (300 registros, 90 fotos, 2 muertes; menos de un minuto)
-//      opciones: --registros N --fotos N --muertes N --fallas 0.2 --semilla N --conservar
+//      opciones: --registros N --fotos N --muertes N --fallas 0.2 --semilla N --tope SEGUNDOS --conservar
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -41,6 +41,8 @@ interface Opciones {
   muertes: number;
   fallas: number;
   semilla: number;
+  /** Segundos que puede durar toda la corrida. */
+  tope: number;
   conservar: boolean;
 }
 
@@ -60,6 +62,7 @@ function leerOpciones(argv: readonly string[]): Opciones {
     muertes: valor('--muertes', corto ? 2 : 10),
     fallas: valor('--fallas', 0.2),
     semilla: valor('--semilla', Math.floor(Math.random() * 1e9)),
+    tope: valor('--tope', corto ? 300 : 1800),
     conservar: argv.includes('--conservar'),
   };
   if (o.fotos > o.registros) throw new Error('Cada registro lleva a lo más una foto: --fotos ≤ --registros');
@@ -144,6 +147,8 @@ interface Cifras {
   muertes: Muerte[];
   drenajeSinFallas: boolean;
   noDreno: boolean;
+  /** El teléfono no terminó dentro del tope de la corrida (se mató para revisar lo que dejó). */
+  fueraDeTiempo: boolean;
 }
 
 async function main(): Promise<void> {
@@ -206,6 +211,7 @@ async function main(): Promise<void> {
     muertes: [],
     drenajeSinFallas: false,
     noDreno: false,
+    fueraDeTiempo: false,
   };
 
   let creados = 0;
@@ -288,6 +294,14 @@ async function main(): Promise<void> {
     console.log(
       `  ${s} s: ${creados}/${op.registros} creados, ${c.rondas} corridas, ${fallas} fallas, ${c.muertes.length} muertes`,
     );
+    // Un teléfono colgado no deja al soak esperando para siempre.
+    if (performance.now() - t0 > op.tope * 1000 && !c.fueraDeTiempo && tel !== null) {
+      console.log('  el teléfono no terminó a tiempo: se detiene para revisar lo que dejó');
+      c.fueraDeTiempo = true;
+      parando = true;
+      tel.kill('SIGKILL');
+      return;
+    }
     if (capturaHechaMs === null || c.muertes.length < op.muertes || parando) return;
     const espera = performance.now() - capturaHechaMs;
     if (!c.drenajeSinFallas && espera > limiteDrenaje) {
@@ -323,7 +337,7 @@ async function main(): Promise<void> {
     proxy.desarmarMuerte();
     const m = muerteEnCurso as Muerte | null;
     muerteEnCurso = null;
-    if (parando && codigo === 0) break;
+    if (parando && (codigo === 0 || c.fueraDeTiempo)) break;
     if (m !== null && senal === 'SIGKILL') {
       const propias = leerLineasJson<{
         arranque: number;
@@ -365,6 +379,8 @@ async function main(): Promise<void> {
   if (c.caidas.length > 0) fallas.push(`${c.caidas.length} caídas del teléfono`);
   if (c.excepciones.length > 0) fallas.push(`${c.excepciones.length} corridas con una excepción`);
   if (c.drenajeSinFallas) fallas.push('hizo falta quitar las fallas para terminar de subir');
+  if (c.noDreno) fallas.push('el teléfono no terminó de subir ni sin fallas');
+  if (c.fueraDeTiempo) fallas.push('el teléfono no terminó dentro del tope de la corrida');
   imprimir(op, informe, c, proxy, (performance.now() - t0) / 1000, fallas);
   if (fallas.length > 0 || op.conservar) console.log(`\nCarpeta conservada: ${dir}`);
   else rmSync(dir, { recursive: true, force: true });

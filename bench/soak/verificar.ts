@@ -107,7 +107,8 @@ export function verificar(op: {
   servidor: ResumenServidor;
   capturistaId: string;
 }): Informe {
-  const db = new Database(join(op.documentos, 'zafrel.sqlite'), { readonly: true, fileMustExist: true });
+  // Sin readonly: si el teléfono murió al final, abrir recupera su WAL como lo haría la app.
+  const db = new Database(join(op.documentos, 'zafrel.sqlite'), { fileMustExist: true });
   let registros: FilaRegistro[];
   let fotos: FilaFoto[];
   let bajasTel: FilaBaja[];
