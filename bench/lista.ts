@@ -56,27 +56,18 @@ async function sembrar(pagina: Page): Promise<void> {
   })()`);
 }
 
-/** Primer pintado de la lista al dejar el asistente, y la misma consulta sola. */
+/** Primer pintado de la lista montada de cero, y la misma consulta sola. */
 async function primerPintado(pagina: Page): Promise<{ lista: number; consulta: number }> {
-  await pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', null)`);
-  await pagina.reload();
-  await esperarArranque(pagina);
-  await pagina
-    .getByTestId('listo')
-    .waitFor()
-    .catch(async (e: unknown) => {
-      await pagina.screenshot({ path: '/tmp/pantallas1/bench_fallo.png' });
-      throw e;
-    });
+  await pagina.getByTestId('pantalla-lista').waitFor();
   const lista = (await pagina.evaluate(`new Promise((ok) => {
-    const boton = document.querySelector('[data-testid=listo]');
     const t0 = performance.now();
     const mirar = () => {
       if (document.querySelector('[data-testid^="registro-"]')) requestAnimationFrame(() => ok(performance.now() - t0));
       else requestAnimationFrame(mirar);
     };
-    boton.click();
-    requestAnimationFrame(mirar);
+    globalThis.__zafrel.reiniciar('Lista');
+    // El primer cuadro aún muestra la lista de antes: se mira desde el siguiente.
+    requestAnimationFrame(() => requestAnimationFrame(mirar));
   })`)) as number;
   const consulta = (await pagina.evaluate(`(async () => {
     const { Ctx } = globalThis.__zafrel;
@@ -124,6 +115,9 @@ async function main(): Promise<void> {
     await esperarArranque(pagina);
     const t0 = Date.now();
     await sembrar(pagina);
+    await pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
+    await pagina.reload();
+    await esperarArranque(pagina);
     console.log(`${REGISTROS} registros sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const arranques: { lista: number; consulta: number }[] = [];

@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     await captura('04_lista');
 
     // Con el ratón, el navegador no dibuja el anillo de foco del teclado.
-    await pagina.mouse.click(206, 600);
+    await pagina.getByTestId('texto-pendientes').click();
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-salir').waitFor();
     await captura('05_menu');
