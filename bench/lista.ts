@@ -116,6 +116,13 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     await sembrar(pagina);
     await pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
+    if (process.env.ZAFREL_BANCO_INDICE === '1') {
+      // Prueba de lo que daría un índice para el orden de la lista (la base de la app no lo tiene).
+      await pagina.evaluate(
+        `globalThis.__zafrel.Ctx.db.ejecutarSql('CREATE INDEX IF NOT EXISTS banco_lista ON beneficiarios (capturista_id, eliminado, creado_en)')`,
+      );
+      console.log('Con índice (capturista_id, eliminado, creado_en)');
+    }
     await pagina.reload();
     await esperarArranque(pagina);
     console.log(`${REGISTROS} registros sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`);

@@ -89,10 +89,7 @@ describe('baja', () => {
     fireEvent.press(d.getByTestId('confirmar-eliminar'));
     expect(d.getByTestId('error-eliminar')).toHaveTextContent('Elige el motivo de la baja');
     await elegirMotivo(d, 'Duplicado');
-    console.log(
-      'VALOR',
-      screen.getAllByLabelText('Motivo').map((x) => JSON.stringify(x.props.accessibilityValue)),
-    );
+    expect(screen.getByLabelText('Motivo').props.accessibilityValue).toMatchObject({ text: 'Duplicado' });
     expect(d.getByTestId('error-eliminar')).toHaveTextContent('Elige el motivo de la baja');
     fireEvent.changeText(d.getByTestId('campo-explicacion'), '   nueveletr   ');
     expect(d.queryByTestId('error-eliminar')).toBeNull();
