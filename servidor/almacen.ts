@@ -478,54 +478,41 @@ export class Almacen {
     const ahora = this.ahoraMs();
     const curp = r.contenido.curp as string;
     const otro = this.otroConCurp(curp, r.id);
-    const conflicto = otro ? 1 : 0;
-    const con = otro?.id ?? null;
-    const idConflicto = otro?.idBeneficiario ?? null;
+    const valores = {
+      id: r.id,
+      capturista_id: usuario.id,
+      curp,
+      contenido: JSON.stringify(r.contenido),
+      huella,
+      conflicto_curp: otro ? 1 : 0,
+      curp_conflicto_con: otro?.id ?? null,
+      id_beneficiario_conflicto: otro?.idBeneficiario ?? null,
+      updated_at_cliente: r.updatedAtCliente,
+      dispositivo_id: r.dispositivoId,
+      ahora,
+    };
     if (!ex) {
       this.db
         .prepare(
           `INSERT INTO beneficiarios
            (id, capturista_id, curp, contenido, huella, version, conflicto_curp, curp_conflicto_con,
             id_beneficiario_conflicto, updated_at_cliente, dispositivo_id, creado_ms, actualizado_ms, cambio_ms)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (@id, @capturista_id, @curp, @contenido, @huella, 1, @conflicto_curp, @curp_conflicto_con,
+            @id_beneficiario_conflicto, @updated_at_cliente, @dispositivo_id, @ahora, @ahora, @ahora)`,
         )
-        .run(
-          r.id,
-          usuario.id,
-          curp,
-          JSON.stringify(r.contenido),
-          huella,
-          conflicto,
-          con,
-          idConflicto,
-          r.updatedAtCliente,
-          r.dispositivoId,
-          ahora,
-          ahora,
-          ahora,
-        );
+        .run(valores);
     } else {
       // Un cambio aceptado encima de la versión vigente resuelve el aviso de edición.
       this.db
         .prepare(
-          `UPDATE beneficiarios SET curp = ?, contenido = ?, huella = ?, version = version + 1,
-             conflicto_curp = ?, curp_conflicto_con = ?, id_beneficiario_conflicto = ?, conflicto_edicion = 0,
-             updated_at_cliente = ?, dispositivo_id = ?, actualizado_ms = ?, cambio_ms = ?
-           WHERE id = ?`,
+          `UPDATE beneficiarios SET curp = @curp, contenido = @contenido, huella = @huella, version = version + 1,
+             conflicto_curp = @conflicto_curp, curp_conflicto_con = @curp_conflicto_con,
+             id_beneficiario_conflicto = @id_beneficiario_conflicto, conflicto_edicion = 0,
+             updated_at_cliente = @updated_at_cliente, dispositivo_id = @dispositivo_id,
+             actualizado_ms = @ahora, cambio_ms = @ahora
+           WHERE id = @id`,
         )
-        .run(
-          curp,
-          JSON.stringify(r.contenido),
-          huella,
-          conflicto,
-          con,
-          idConflicto,
-          r.updatedAtCliente,
-          r.dispositivoId,
-          ahora,
-          ahora,
-          r.id,
-        );
+        .run(valores);
     }
     const g = this.registro(r.id) as RegistroServidor;
     const ack: Ack = {
