@@ -33,7 +33,7 @@ import { ErrorHttp } from './validacion';
 
 export type { AjustesServidor } from './ajustes';
 export type { Ack, EstadoAck, FotoServidor, Latido, RegistroServidor, UsuarioServidor } from './almacen';
-export type { ReglaFalla, TipoFalla } from './fallas';
+export type { Pausa, ReglaFalla, TipoFalla } from './fallas';
 export { InyectorFallas } from './fallas';
 export type { PeticionRegistrada } from './rutas/pruebas';
 export { formaServidor } from './rutas/registros';

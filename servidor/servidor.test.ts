@@ -201,24 +201,28 @@ describe('inyección de fallas', () => {
     await expect(r.json()).rejects.toThrow();
   });
 
-  test('"cortar" cierra la conexión sin respuesta; "colgar" retiene más allá del plazo del cliente', async () => {
+  test('"cortar" cierra la conexión sin respuesta; "colgar" retiene sin responder hasta soltarla', async () => {
     s.fallas.programar({ ruta: 'POST /v1/latido', tipo: 'cortar', veces: 1 });
     await expect(llamar(s, 'POST', '/latido', { token, cuerpo: { dispositivo_id: 'x' } })).rejects.toThrow();
     expect(s.almacen.latido('x')).toBeNull();
 
     s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'colgar', veces: 1 });
-    const inicio = performance.now();
-    await expect(
-      fetch(`${s.apiBase}/catalogos`, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(300),
-      }),
-    ).rejects.toThrow();
-    expect(performance.now() - inicio).toBeGreaterThanOrEqual(250);
+    const retenida = s.fallas.retenida();
+    let final = 'pendiente';
+    const colgada = catalogos().then(
+      () => (final = 'respondió'),
+      () => (final = 'cortada'),
+    );
+    await retenida;
+    // Otra petición pasa mientras la primera sigue sin respuesta.
     expect((await catalogos()).estado).toBe(200);
+    expect(final).toBe('pendiente');
+    s.fallas.soltarColgadas();
+    await colgada;
+    expect(final).toBe('cortada');
   });
 
-  test('"fraccion" con semilla es repetible; la latencia se suma a la respuesta', async () => {
+  test('"fraccion" con semilla es repetible; la latencia global y la de la regla se esperan antes de responder', async () => {
     const tanda = async () => {
       s.fallas.limpiar();
       s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: '500', fraccion: 0.5, semilla: 7 });
@@ -233,21 +237,63 @@ describe('inyección de fallas', () => {
 
     s.fallas.limpiar();
     s.fallas.fijarLatencia(150);
-    const inicio = performance.now();
-    expect((await catalogos()).estado).toBe(200);
-    expect(performance.now() - inicio).toBeGreaterThanOrEqual(140);
+    s.fallas.programar({ ruta: 'GET /v1/catalogos', latenciaMs: 40, veces: 1 });
+    const pedidas: number[] = [];
+    let pedida = () => {};
+    const primera = new Promise<void>((ok) => (pedida = ok));
+    let soltar = () => {};
+    const suelta = new Promise<void>((ok) => (soltar = ok));
+    const espera = jest.spyOn(s.fallas, 'esperar').mockImplementation((ms) => {
+      pedidas.push(ms);
+      if (pedidas.length > 1) return Promise.resolve();
+      pedida();
+      return suelta;
+    });
+    try {
+      let respondio = false;
+      const r = catalogos().then((x) => ((respondio = true), x));
+      await primera;
+      expect(respondio).toBe(false);
+      soltar();
+      expect((await r).estado).toBe(200);
+      expect(pedidas).toEqual([150, 40]);
+    } finally {
+      espera.mockRestore();
+    }
   });
 
-  test('detener suelta una respuesta colgada sin límite', async () => {
+  test.each([
+    ['antes de procesarla', false, null],
+    ['ya procesada, antes de responder', true, 3],
+  ])('pausar detiene una petición %s hasta soltarla', async (_caso, trasProcesar, pendientesAlLlegar) => {
+    const pausa = s.fallas.pausar('POST /v1/latido', { trasProcesar });
+    const dispositivo = `pausa-${String(trasProcesar)}`;
+    const cuerpo = { dispositivo_id: dispositivo, pendientes: 3 };
+    const respuesta = llamar(s, 'POST', '/latido', { token, cuerpo });
+    await pausa.llegada;
+    expect(s.almacen.latido(dispositivo)?.datos.pendientes ?? null).toBe(pendientesAlLlegar);
+    pausa.soltar();
+    expect((await respuesta).estado).toBe(200);
+    expect(s.almacen.latido(dispositivo)?.datos.pendientes).toBe(3);
+  });
+
+  test('detener suelta una respuesta colgada sin límite y una pausa', async () => {
     const otro = await iniciarServidor({ pruebas: true });
-    otro.fallas.programar({ ruta: '*', tipo: 'colgar' });
-    const pendiente = fetch(`${otro.apiBase}/app/version`).then(
+    otro.fallas.programar({ ruta: 'GET /v1/app/version', tipo: 'colgar' });
+    const pausa = otro.fallas.pausar('GET /v1/catalogos');
+    const retenida = otro.fallas.retenida();
+    const colgada = fetch(`${otro.apiBase}/app/version`).then(
       () => 'respondió',
       () => 'cortada',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    const pausada = fetch(`${otro.apiBase}/catalogos`).then(
+      () => 'respondió',
+      () => 'cortada',
+    );
+    await Promise.all([retenida, pausa.llegada]);
     await otro.detener();
-    expect(await pendiente).toBe('cortada');
+    expect(await colgada).toBe('cortada');
+    expect(['respondió', 'cortada']).toContain(await pausada);
   });
 
   test('fuera del modo de pruebas no hay fallas ni bitácora', async () => {

@@ -9,10 +9,6 @@ export interface PeticionRegistrada {
   estado: number;
 }
 
-function esperar(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
-}
-
 export function usarFallasYBitacora(
   app: AppHono,
   op: { pruebas: boolean; fallas: InyectorFallas; peticiones: PeticionRegistrada[]; latenciaMs: number },
@@ -22,15 +18,19 @@ export function usarFallasYBitacora(
     const registro: PeticionRegistrada = { metodo: c.req.method, ruta: c.req.path, estado: 0 };
     if (op.pruebas) peticiones.push(registro);
     const latencia = op.latenciaMs + fallas.latenciaMs;
-    if (latencia > 0) await esperar(latencia);
+    if (latencia > 0) await fallas.esperar(latencia);
     const regla = fallas.elegir(c.req.method, c.req.path);
-    if (regla?.latenciaMs && regla.tipo !== 'colgar') await esperar(regla.latenciaMs);
-    if (!regla?.tipo) {
+    if (regla?.latenciaMs && regla.tipo !== 'colgar') await fallas.esperar(regla.latenciaMs);
+    if (regla?.esperar && !regla.trasProcesar) await regla.esperar();
+    if (regla?.trasProcesar) {
       await next();
+      if (regla.esperar) await regla.esperar();
+    }
+    if (!regla?.tipo) {
+      if (!regla?.trasProcesar) await next();
       registro.estado = c.res.status;
       return;
     }
-    if (regla.trasProcesar) await next();
     const socket = c.env.incoming.socket;
     switch (regla.tipo) {
       case '500':
