@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { PATRON_UUID } from './validacion';
+import { uuidCanonico } from './validacion';
 
 export const PREFIJO_BUCKET = '/bucket/fotos/';
 
@@ -26,10 +26,10 @@ export class Bucket {
     mkdirSync(join(carpeta, 'fotos'), { recursive: true });
   }
 
-  /** Ruta del objeto de una foto; el id se revisa antes de tocar el disco. */
+  /** Ruta del objeto de una foto; sólo con el id en su grafía canónica, revisado antes de tocar el disco. */
   rutaObjeto(fotoId: string): string {
-    if (!PATRON_UUID.test(fotoId)) throw new Error('Id de foto no válido');
-    return join(this.carpeta, 'fotos', `${fotoId.toLowerCase()}.jpg`);
+    if (uuidCanonico(fotoId) !== fotoId) throw new Error('Id de foto no válido');
+    return join(this.carpeta, 'fotos', `${fotoId}.jpg`);
   }
 
   urlFirmada(origen: string, fotoId: string, f: Firma): string {

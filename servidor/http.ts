@@ -6,7 +6,7 @@ import type { AjustesServidor } from './ajustes';
 import type { Almacen, RegistroServidor, UsuarioServidor } from './almacen';
 import type { Bucket } from './bucket';
 import type { Tokens } from './tokens';
-import { ErrorHttp, PATRON_UUID } from './validacion';
+import { ErrorHttp, uuidCanonico } from './validacion';
 
 export type Entorno = { Bindings: HttpBindings; Variables: { usuario: UsuarioServidor } };
 export type Ctx = Context<Entorno>;
@@ -34,8 +34,8 @@ export async function cuerpoJson(c: Ctx): Promise<unknown> {
 }
 
 export function uuidDeRuta(c: Ctx): string {
-  const id = c.req.param('id') ?? '';
-  if (!PATRON_UUID.test(id)) throw new ErrorHttp(400, 'Id de registro no válido');
+  const id = uuidCanonico(c.req.param('id') ?? '');
+  if (id === null) throw new ErrorHttp(400, 'Id de registro no válido');
   return id;
 }
 

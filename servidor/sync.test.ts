@@ -133,6 +133,31 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
     expect(s.almacen.registro(r.id as string)?.contenido.calle).toBe('HIDALGO');
   });
 
+  test('un id en mayúsculas es el mismo registro: ni registro nuevo ni puerta al de otra capturista', async () => {
+    const r = registroSubida({ curp: nuevaCurp() });
+    const [a0] = await subir(s, demo, r);
+    const antes = s.almacen.registros().length;
+    const mayusculas = (r.id as string).toUpperCase();
+
+    const [propio] = await subir(s, demo, { ...r, id: mayusculas });
+    expect(propio).toMatchObject({ id: r.id, estado: 'SIN_CAMBIOS', id_beneficiario: a0?.id_beneficiario });
+    const ajeno = await subir(s, otra, { ...r, id: mayusculas, calle: 'ROBADA' });
+    expect(ajeno).toEqual([{ id: r.id, estado: 'PROHIBIDO' }]);
+    expect(s.almacen.registros()).toHaveLength(antes);
+    expect(s.almacen.registro(r.id as string)).toMatchObject({ capturistaId: 'cap-demo', version: 1 });
+
+    const uno = await llamar(s, 'GET', `/beneficiarios/${mayusculas}`, { token: demo });
+    expect([uno.estado, uno.json.id]).toEqual([200, r.id]);
+    expect((await llamar(s, 'GET', `/beneficiarios/${mayusculas}`, { token: otra })).estado).toBe(403);
+    const est = await llamar(s, 'POST', '/sync/estado', { token: demo, cuerpo: { ids: [mayusculas] } });
+    expect((est.json.estados as { id: string }[]).map((e) => e.id)).toEqual([r.id]);
+    const baja = { motivo_tipo: 'Duplicado', motivo: 'Se capturó dos veces' };
+    expect(
+      (await llamar(s, 'POST', `/sync/eliminar/${mayusculas}`, { token: otra, cuerpo: baja })).estado,
+    ).toBe(403);
+    expect(s.almacen.registro(r.id as string)?.eliminado).toBe(false);
+  });
+
   test.each([
     ['CURP con dígito verificador malo', { curp: 'ZUXO990221HTSQZR08' }, 'curp', /dígito verificador/],
     ['colonia fuera del catálogo', { colonia: 'Inventada' }, 'colonia', /no está en el catálogo/],

@@ -5,19 +5,19 @@ import { z } from 'zod';
 
 import { PREFIJO_BUCKET, xmlError } from '../bucket';
 import { type AppHono, cuerpoJson, esDueno, type PiezasServidor } from '../http';
-import { ErrorHttp, PATRON_UUID, revisarCuerpo } from '../validacion';
+import { ErrorHttp, esquemaUuid, revisarCuerpo, uuidCanonico } from '../validacion';
 
 const TIPOS_FOTO = ['IDENT_FRENTE', 'IDENT_REVERSO', 'CASA', 'FIRMA'] as const;
 
 const esquemaPresign = z.object({
-  foto_id: z.string().regex(PATRON_UUID),
-  beneficiario_id: z.string().regex(PATRON_UUID),
+  foto_id: esquemaUuid,
+  beneficiario_id: esquemaUuid,
   tipo: z.enum(TIPOS_FOTO),
   sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
   bytes: z.number().int().positive(),
   fecha_foto: z.string().max(100).nullable().optional(),
 });
-const esquemaConfirmar = z.object({ foto_id: z.string().regex(PATRON_UUID) });
+const esquemaConfirmar = z.object({ foto_id: esquemaUuid });
 
 export function rutasFotos(app: AppHono, p: PiezasServidor): void {
   const { almacen, ajustes, bucket } = p;
@@ -56,8 +56,8 @@ export function rutasFotos(app: AppHono, p: PiezasServidor): void {
     const negar = (codigo: string, mensaje: string) =>
       c.body(xmlError(codigo, mensaje, recurso), 403, { 'content-type': 'application/xml' });
     const m = /^([0-9a-f-]{36})\.jpg$/i.exec(c.req.param('archivo'));
-    const fotoId = m?.[1];
-    if (!fotoId || !PATRON_UUID.test(fotoId)) return negar('AccessDenied', 'Access Denied');
+    const fotoId = m?.[1] ? uuidCanonico(m[1]) : null;
+    if (!fotoId) return negar('AccessDenied', 'Access Denied');
     const revision = bucket.revisar(
       fotoId,
       new URL(c.req.url).searchParams,

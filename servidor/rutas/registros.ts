@@ -7,7 +7,17 @@ import type { RegistroServidor } from '../almacen';
 import { type AppHono, cuerpoJson, esDueno, type PiezasServidor, uuidDeRuta } from '../http';
 import { CAMPOS_CONTENIDO, ErrorHttp, esquemaSubida, revisarCuerpo } from '../validacion';
 
-const esquemaEstado = z.object({ ids: z.array(z.string().max(100)).max(5000) });
+// Un id que no es UUID no está en el almacén; los demás se buscan en su grafía canónica.
+const esquemaEstado = z.object({
+  ids: z
+    .array(
+      z
+        .string()
+        .max(100)
+        .transform((t) => t.toLowerCase()),
+    )
+    .max(5000),
+});
 const esquemaEliminar = z.object({
   motivo_tipo: z.string().max(100),
   motivo: z.string().max(1000),
