@@ -1,7 +1,7 @@
 // Servidor de referencia de la dependencia: API "/v1", bucket de fotos y panel de supervisión.
 // Es el servidor que arranca `npm run servidor` y el par de las pruebas de sincronización.
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { AJUSTES_POR_DEFECTO, type AjustesServidor } from './ajustes';
 import { Almacen } from './almacen';
 import { Bucket, xmlError } from './bucket';
-import { secretoGuardado } from './carpeta';
+import { basePrivada, carpetaPrivada, secretoGuardado } from './carpeta';
 import { InyectorFallas } from './fallas';
 import type { Ctx, Entorno, PiezasServidor } from './http';
 import { escribirVersion, leerVersion, type NuevaVersion, type VersionPublicada } from './paquete';
@@ -121,7 +121,7 @@ export async function iniciarServidor(op: OpcionesServidor = {}): Promise<Servid
   const ajustes: AjustesServidor = { ...AJUSTES_POR_DEFECTO, ...op.ajustes };
   const enMemoria = op.datos == null;
   const carpetaDatos = enMemoria ? mkdtempSync(join(tmpdir(), 'zafrel-servidor-')) : (op.datos as string);
-  mkdirSync(carpetaDatos, { recursive: true });
+  carpetaPrivada(carpetaDatos);
 
   const secreto =
     ajustes.jwtSecreto ?? (enMemoria ? randomBytes(32).toString('hex') : secretoGuardado(carpetaDatos));
@@ -132,7 +132,9 @@ export async function iniciarServidor(op: OpcionesServidor = {}): Promise<Servid
   );
   const carpetaApp = ajustes.carpetaApp ?? join(carpetaDatos, 'app');
 
-  const db = new Database(enMemoria ? ':memory:' : join(carpetaDatos, 'servidor.sqlite'));
+  const rutaBase = join(carpetaDatos, 'servidor.sqlite');
+  if (!enMemoria) basePrivada(rutaBase);
+  const db = new Database(enMemoria ? ':memory:' : rutaBase);
   // Los tokens buscan al usuario en el almacén que se crea con ellos.
   const tokens: Tokens = new Tokens(secreto, reloj, (id) => almacen.usuarioPorId(id));
   const almacen = new AlmacenZafrel(db, reloj, bucket, carpetaApp, tokens, ajustes.jwtExpiraS);

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { decodeJwt } from 'jose';
 
@@ -333,6 +333,58 @@ describe('carpeta de datos', () => {
       }
     } finally {
       rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
+  test('la carpeta de datos y todo lo que contiene son sólo de su dueño, también la base, su WAL y las fotos', async () => {
+    const datos = join(mkdtempSync(join(tmpdir(), 'zafrel-permisos-')), 'datos');
+    const s = await iniciarServidor({ datos, pruebas: true });
+    try {
+      const token = await s.almacen.tokenPara('demo');
+      const r = registroSubida({ curp: curpDePrueba(2) });
+      await subir(s, token, r);
+      const bytes = new Uint8Array([0xff, 0xd8, 5, 6, 0xff, 0xd9]);
+      const pedido = {
+        foto_id: randomUUID(),
+        beneficiario_id: r.id,
+        tipo: 'CASA',
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        bytes: bytes.length,
+      };
+      const url = (await llamar(s, 'POST', '/fotos/presign', { token, cuerpo: pedido })).json.url as string;
+      expect((await fetch(url, { method: 'PUT', body: Buffer.from(bytes) })).status).toBe(200);
+      s.almacen.fijarVersionApp({ version: '1.0.1', paquete: new Uint8Array(64) });
+
+      const modos = new Map<string, string>();
+      const recorrer = (ruta: string) => {
+        modos.set(relative(datos, ruta) || '.', (statSync(ruta).mode & 0o777).toString(8));
+        if (statSync(ruta).isDirectory()) for (const n of readdirSync(ruta)) recorrer(join(ruta, n));
+      };
+      recorrer(datos);
+      for (const esperado of [
+        'servidor.sqlite',
+        'servidor.sqlite-wal',
+        'servidor.sqlite-shm',
+        'secreto_jwt',
+      ]) {
+        expect(modos.has(esperado)).toBe(true);
+      }
+      expect(modos.has(`bucket/fotos/${pedido.foto_id}.jpg`)).toBe(true);
+      const abiertos = [...modos].filter(([ruta, modo]) =>
+        statSync(join(datos, ruta)).isDirectory() ? modo !== '700' : modo !== '600',
+      );
+      expect(abiertos).toEqual([]);
+
+      // Una carpeta de antes, abierta a todos, se cierra al arrancar.
+      await s.detener();
+      chmodSync(datos, 0o755);
+      chmodSync(join(datos, 'servidor.sqlite'), 0o644);
+      await (await iniciarServidor({ datos })).detener();
+      expect((statSync(datos).mode & 0o777).toString(8)).toBe('700');
+      expect((statSync(join(datos, 'servidor.sqlite')).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      await s.detener();
+      rmSync(join(datos, '..'), { recursive: true, force: true });
     }
   });
 });
