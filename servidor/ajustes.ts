@@ -27,6 +27,20 @@ export interface AjustesServidor {
   latenciaMs: number;
   /** Cuándo manda GET /beneficiarios/:id la ubicación solo como texto "latitud_longitud". */
   ubicacionComoTexto: 'pares' | 'siempre' | 'nunca';
+  /** Fallas seguidas de inicio de sesión de un usuario antes de la primera espera. */
+  loginIntentosUsuario: number;
+  /** Fallas de inicio de sesión desde una dirección antes de la primera espera. */
+  loginIntentosDireccion: number;
+  /** Primera espera tras los intentos libres; cada falla siguiente la duplica, hasta `loginEsperaMaxS`. */
+  loginEsperaBaseS: number;
+  loginEsperaMaxS: number;
+  /** Sin fallas durante este tiempo, la cuenta de un usuario o una dirección vuelve a cero. */
+  loginOlvidoS: number;
+  /**
+   * La dirección del cliente sale de la última entrada de "X-Forwarded-For" (la que puso el proxy propio
+   * de `npm run web`); si no, de la conexión.
+   */
+  confiarProxy: boolean;
 }
 
 export const AJUSTES_POR_DEFECTO: AjustesServidor = {
@@ -43,6 +57,12 @@ export const AJUSTES_POR_DEFECTO: AjustesServidor = {
   claveSupervisor: null,
   latenciaMs: 0,
   ubicacionComoTexto: 'pares',
+  loginIntentosUsuario: 5,
+  loginIntentosDireccion: 30,
+  loginEsperaBaseS: 1,
+  loginEsperaMaxS: 15 * 60,
+  loginOlvidoS: 15 * 60,
+  confiarProxy: false,
 };
 
 function entero(v: string | undefined): number | undefined {

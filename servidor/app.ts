@@ -191,7 +191,7 @@ export async function iniciarServidor(op: OpcionesServidor = {}): Promise<Servid
   });
 
   app.onError((e, c) => {
-    if (e instanceof ErrorHttp) return c.json({ error: e.message, ...e.cuerpo }, e.estado);
+    if (e instanceof ErrorHttp) return c.json({ error: e.message, ...e.cuerpo }, e.estado, e.cabeceras);
     console.error('Servidor: error no controlado', e);
     return c.json({ error: 'Error interno del servidor' }, 500);
   });

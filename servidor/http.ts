@@ -39,6 +39,15 @@ export function uuidDeRuta(c: Ctx): string {
   return id;
 }
 
+/** Dirección del cliente: la de la conexión, o la que anotó el proxy propio cuando se confía en él. */
+export function direccionCliente(c: Ctx, confiarProxy: boolean): string {
+  if (confiarProxy) {
+    const ultima = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+    if (ultima) return ultima;
+  }
+  return c.env.incoming.socket.remoteAddress ?? 'desconocida';
+}
+
 export function esDueno(u: UsuarioServidor, r: RegistroServidor): boolean {
   return r.capturistaId === u.id;
 }

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { decodeJwt } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 
 import { CREDENCIALES_PRUEBA, iniciarServidor, type ServidorZafrel } from './app';
 import { curpDePrueba, llamar, registroSubida, subir } from './ayudas_prueba';
@@ -130,6 +130,101 @@ describe('inicio de sesión y panel', () => {
     const grande = JSON.stringify({ beneficiarios: [], relleno: 'x'.repeat(3 * 1024 * 1024) });
     const r = await llamar(s, 'POST', '/sync/beneficiarios', { token, cuerpo: grande });
     expect([r.estado, typeof r.json.error]).toEqual([413, 'string']);
+  });
+});
+
+describe('tokens sin vencimiento', () => {
+  test('un token bien firmado pero sin "exp" no abre la API ni el panel', async () => {
+    const secreto = 'secreto-de-prueba-'.repeat(3);
+    const s = await iniciarServidor({ pruebas: true, ajustes: { jwtSecreto: secreto } });
+    try {
+      const sinExp = async (token: string) => {
+        const { exp: _exp, ...claims } = decodeJwt(token);
+        return new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .sign(new TextEncoder().encode(secreto));
+      };
+      const api = await s.almacen.tokenPara('demo');
+      expect((await llamar(s, 'GET', '/catalogos', { token: api })).estado).toBe(200);
+      expect((await llamar(s, 'GET', '/catalogos', { token: await sinExp(api) })).estado).toBe(401);
+
+      const sup = await s.almacen.tokenPara('supervisor');
+      const enlace = new URL(
+        (await llamar(s, 'POST', '/auth/enlace-panel', { token: sup })).json.url as string,
+      );
+      expect((await fetch(enlace)).status).toBe(200);
+      enlace.searchParams.set('t', await sinExp(enlace.searchParams.get('t') as string));
+      expect((await fetch(enlace)).status).toBe(401);
+    } finally {
+      await s.detener();
+    }
+  });
+});
+
+describe('intentos fallidos de inicio de sesión', () => {
+  const pocos = {
+    loginIntentosUsuario: 3,
+    loginIntentosDireccion: 5,
+    loginEsperaBaseS: 2,
+    loginEsperaMaxS: 60,
+  };
+  const entrar = (s: ServidorZafrel, usuario: string, password: string, desde?: string) =>
+    fetch(`${s.apiBase}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(desde ? { 'x-forwarded-for': desde } : {}) },
+      body: JSON.stringify({ usuario, password }),
+    }).then(async (r) => ({ estado: r.status, espera: r.headers.get('retry-after'), json: await r.json() }));
+
+  test('por usuario: tras los intentos libres hay que esperar, cada vez el doble; entrar bien borra la cuenta', async () => {
+    const s = await iniciarServidor({ pruebas: true, ajustes: { ...pocos, loginIntentosDireccion: 50 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      // Ni la contraseña correcta pasa mientras dura la espera, y nada se revisa.
+      const frenado = await entrar(s, ' DEMO', capturista.password);
+      expect(frenado).toEqual({
+        estado: 429,
+        espera: '2',
+        json: { error: 'Demasiados intentos fallidos. Espera 2 s y vuelve a intentar.' },
+      });
+      // Otro usuario desde la misma dirección no está frenado.
+      expect((await entrar(s, 'supervisor', supervisor.password)).estado).toBe(200);
+
+      s.almacen.avanzarReloj(2000);
+      expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      expect((await entrar(s, 'demo', capturista.password)).espera).toBe('4');
+      s.almacen.avanzarReloj(4000);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+      // Después de entrar, la cuenta vuelve a empezar.
+      for (let i = 0; i < 2; i++) expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+    }
+  });
+
+  test('por dirección: muchos usuarios distintos desde una misma dirección también se frenan', async () => {
+    const s = await iniciarServidor({ pruebas: true, ajustes: pocos });
+    const detras = await iniciarServidor({ pruebas: true, ajustes: { ...pocos, confiarProxy: true } });
+    try {
+      for (const srv of [s, detras]) {
+        for (let i = 0; i < 5; i++) {
+          expect((await entrar(srv, `nadie${i}`, 'x', `10.0.0.${i}`)).estado).toBe(401);
+        }
+      }
+      // Sin proxy de confianza la cabecera no cuenta: las cinco fallas son de 127.0.0.1.
+      expect((await entrar(s, 'demo', capturista.password, '10.9.9.9')).estado).toBe(429);
+      // Detrás del proxy cada dirección lleva su cuenta.
+      expect((await entrar(detras, 'demo', capturista.password, '10.9.9.9')).estado).toBe(200);
+      for (let i = 0; i < 5; i++)
+        expect((await entrar(detras, `otro${i}`, 'x', '10.0.0.77')).estado).toBe(401);
+      const r = await entrar(detras, 'demo', capturista.password, '10.0.0.77');
+      expect([r.estado, r.espera]).toEqual([429, '2']);
+      s.almacen.avanzarReloj(60 * 60 * 1000);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+      await detras.detener();
+    }
   });
 });
 

@@ -41,6 +41,8 @@ export class Tokens {
         algorithms: ['HS256'],
         issuer: EMISOR,
         audience: aud,
+        // Un token sin vencimiento valdría para siempre.
+        requiredClaims: ['exp'],
         currentDate: new Date(this.reloj.ahoraMs()),
       });
       const u = typeof payload.sub === 'string' ? this.usuarioPorId(payload.sub) : null;

@@ -32,9 +32,10 @@ export interface ErrorCampo {
 /** Error con respuesta HTTP propia; `cuerpo` se suma al "error". */
 export class ErrorHttp extends Error {
   constructor(
-    readonly estado: 400 | 401 | 403 | 404 | 409 | 413 | 500,
+    readonly estado: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500,
     mensaje: string,
     readonly cuerpo: Record<string, unknown> = {},
+    readonly cabeceras: Record<string, string> = {},
   ) {
     super(mensaje);
   }

@@ -1,7 +1,8 @@
 // Inicio de sesión, token en "/v1", enlace al panel y el panel de supervisión.
 import { z } from 'zod';
 
-import { type AppHono, cuerpoJson, type PiezasServidor } from '../http';
+import { type AppHono, cuerpoJson, direccionCliente, type PiezasServidor } from '../http';
+import { LimiteLogin, textoEspera } from '../limite_login';
 import { paginaPanel } from '../panel';
 import { AUD_API, AUD_PANEL } from '../tokens';
 import { ErrorHttp, revisarCuerpo } from '../validacion';
@@ -19,6 +20,16 @@ function esPublica(ruta: string): boolean {
 
 export function rutasSesion(app: AppHono, p: PiezasServidor): void {
   const { almacen, ajustes, tokens } = p;
+  const limite = new LimiteLogin(
+    {
+      intentosUsuario: ajustes.loginIntentosUsuario,
+      intentosDireccion: ajustes.loginIntentosDireccion,
+      esperaBaseS: ajustes.loginEsperaBaseS,
+      esperaMaxS: ajustes.loginEsperaMaxS,
+      olvidoS: ajustes.loginOlvidoS,
+    },
+    () => almacen.ahoraMs(),
+  );
 
   app.use('/v1/*', async (c, next) => {
     if (esPublica(c.req.path)) return next();
@@ -31,8 +42,24 @@ export function rutasSesion(app: AppHono, p: PiezasServidor): void {
 
   app.post('/v1/auth/login', async (c) => {
     const b = revisarCuerpo(esquemaLogin, await cuerpoJson(c));
-    const u = await almacen.verificarClave(b.usuario, b.password);
-    if (!u) throw new ErrorHttp(401, 'Usuario o contraseña incorrectos');
+    const usuario = b.usuario.trim().toLowerCase();
+    const direccion = direccionCliente(c, ajustes.confiarProxy);
+    // Durante la espera no se revisa la contraseña: ni se adivina más rápido ni se gasta scrypt.
+    const espera = limite.espera(usuario, direccion);
+    if (espera > 0) {
+      throw new ErrorHttp(
+        429,
+        `Demasiados intentos fallidos. Espera ${textoEspera(espera)} y vuelve a intentar.`,
+        {},
+        { 'retry-after': String(espera) },
+      );
+    }
+    const u = await almacen.verificarClave(usuario, b.password);
+    if (!u) {
+      limite.fallo(usuario, direccion);
+      throw new ErrorHttp(401, 'Usuario o contraseña incorrectos');
+    }
+    limite.exito(usuario);
     const token = await tokens.firmar(u, AUD_API, ajustes.jwtExpiraS);
     return c.json({ token, usuario: { id: u.id, usuario: u.usuario, nombre: u.nombre, rol: u.rol } });
   });
