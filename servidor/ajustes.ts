@@ -12,8 +12,14 @@ export interface AjustesServidor {
   enlacePanelExpiraS: number;
   /** Un dispositivo sin latido por más de esto sale marcado en el panel. */
   dispositivoSilencioS: number;
-  /** Límite del cuerpo de las peticiones JSON. */
+  /** Límite del cuerpo de las peticiones JSON (la subida de registros). */
   maxCuerpoBytes: number;
+  /** Límite del cuerpo de las rutas pequeñas: inicio de sesión, fotos, bajas, latido. */
+  maxCuerpoPequenoBytes: number;
+  /** Límite del cuerpo de POST /sync/estado (hasta 5 000 ids). */
+  maxCuerpoEstadoBytes: number;
+  /** Filas del catálogo que se arman de una vez antes de ceder el hilo a otras peticiones. */
+  catalogoFilasPorTramo: number;
   /** Límite de una foto subida al bucket. */
   maxFotoBytes: number;
   /** Carpeta con "version.json" y el paquete de la app; null = "<datos>/app". */
@@ -50,6 +56,9 @@ export const AJUSTES_POR_DEFECTO: AjustesServidor = {
   enlacePanelExpiraS: 10 * 60,
   dispositivoSilencioS: 2 * 3600,
   maxCuerpoBytes: 2 * 1024 * 1024,
+  maxCuerpoPequenoBytes: 16 * 1024,
+  maxCuerpoEstadoBytes: 640 * 1024,
+  catalogoFilasPorTramo: 1000,
   maxFotoBytes: 20 * 1024 * 1024,
   carpetaApp: null,
   urlPublica: null,

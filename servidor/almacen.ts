@@ -183,7 +183,40 @@ CREATE TABLE IF NOT EXISTS latidos (
 );
 `;
 
+// Cuenta de cambios de lo que lleva el catálogo (registros, colonias, observaciones), sólo de esta conexión:
+// cualquier escritura la sube, venga de donde venga.
+const GENERACION_CATALOGO = `
+CREATE TEMP TABLE IF NOT EXISTS generacion_catalogo (n INTEGER NOT NULL);
+INSERT INTO generacion_catalogo SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM generacion_catalogo);
+${['INSERT', 'UPDATE', 'DELETE']
+  .flatMap((op) => [
+    `CREATE TEMP TRIGGER IF NOT EXISTS gc_beneficiarios_${op} AFTER ${op} ON main.beneficiarios
+     BEGIN UPDATE generacion_catalogo SET n = n + 1; END;`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS gc_colonias_${op} AFTER ${op} ON main.colonias
+     BEGIN UPDATE generacion_catalogo SET n = n + 1; END;`,
+  ])
+  .join('\n')}
+CREATE TEMP TRIGGER IF NOT EXISTS gc_observaciones_INSERT AFTER INSERT ON main.ajustes
+  WHEN NEW.clave = 'observaciones' BEGIN UPDATE generacion_catalogo SET n = n + 1; END;
+CREATE TEMP TRIGGER IF NOT EXISTS gc_observaciones_UPDATE AFTER UPDATE ON main.ajustes
+  WHEN NEW.clave = 'observaciones' BEGIN UPDATE generacion_catalogo SET n = n + 1; END;
+`;
+
 type Fila = Record<string, unknown>;
+
+/** Una fila del catálogo de CURP, con sólo lo que lleva la respuesta. */
+export interface FilaCatalogo {
+  id: string;
+  idBeneficiario: number;
+  capturistaId: string;
+  curp: string;
+  conflictoCurp: boolean;
+  eliminado: boolean;
+  nombre: string | null;
+  paterno: string | null;
+  materno: string | null;
+  colonia: string | null;
+}
 
 function aRegistro(f: Fila): RegistroServidor {
   return {
@@ -239,7 +272,7 @@ function huellaDe(contenido: ContenidoRegistro): string {
 }
 
 /** Nombre completo tal como lo ve el supervisor y el catálogo de CURP. */
-export function nombreCompleto(c: ContenidoRegistro): string {
+export function nombreCompleto(c: Pick<ContenidoRegistro, 'nombre' | 'paterno' | 'materno'>): string {
   return [c.nombre, c.paterno, c.materno].filter((x) => typeof x === 'string' && x !== '').join(' ');
 }
 
@@ -254,6 +287,12 @@ export class Almacen {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(ESQUEMA);
+    db.exec(GENERACION_CATALOGO);
+  }
+
+  /** Cambia cada vez que cambian los datos que lleva el catálogo. */
+  generacionCatalogo(): number {
+    return (this.db.prepare('SELECT n FROM generacion_catalogo').get() as { n: number }).n;
   }
 
   ahoraMs(): number {
@@ -603,16 +642,47 @@ export class Almacen {
     }));
   }
 
-  /** Registros del catálogo de CURP: todos los vivos, o los cambiados desde `desdeMs` (con bajas). */
-  curpsDesde(desdeMs: number | null): RegistroServidor[] {
+  /**
+   * Un tramo del catálogo de CURP, después de `tras` en el orden de la consulta: los vivos por id numérico
+   * (descarga completa) o los cambiados desde `desdeMs` por momento de cambio, con las bajas.
+   */
+  tramoCatalogo(
+    desdeMs: number | null,
+    tras: { cambioMs: number; idBeneficiario: number },
+    limite: number,
+  ): (FilaCatalogo & { cambioMs: number })[] {
+    const columnas = `id, id_beneficiario, capturista_id, curp, conflicto_curp, eliminado, cambio_ms,
+      json_extract(contenido, '$.nombre') AS nombre, json_extract(contenido, '$.paterno') AS paterno,
+      json_extract(contenido, '$.materno') AS materno, json_extract(contenido, '$.colonia') AS colonia`;
     const filas = (
       desdeMs === null
-        ? this.db.prepare('SELECT * FROM beneficiarios WHERE eliminado = 0 ORDER BY id_beneficiario').all()
+        ? this.db
+            .prepare(
+              `SELECT ${columnas} FROM beneficiarios WHERE eliminado = 0 AND id_beneficiario > ?
+               ORDER BY id_beneficiario LIMIT ?`,
+            )
+            .all(tras.idBeneficiario, limite)
         : this.db
-            .prepare('SELECT * FROM beneficiarios WHERE cambio_ms >= ? ORDER BY cambio_ms, id_beneficiario')
-            .all(desdeMs)
+            .prepare(
+              `SELECT ${columnas} FROM beneficiarios
+               WHERE cambio_ms >= ? AND (cambio_ms, id_beneficiario) > (?, ?)
+               ORDER BY cambio_ms, id_beneficiario LIMIT ?`,
+            )
+            .all(desdeMs, tras.cambioMs, tras.idBeneficiario, limite)
     ) as Fila[];
-    return filas.map(aRegistro);
+    return filas.map((f) => ({
+      id: f.id as string,
+      idBeneficiario: f.id_beneficiario as number,
+      capturistaId: f.capturista_id as string,
+      curp: f.curp as string,
+      conflictoCurp: f.conflicto_curp === 1,
+      eliminado: f.eliminado === 1,
+      cambioMs: f.cambio_ms as number,
+      nombre: (f.nombre as string | null) ?? null,
+      paterno: (f.paterno as string | null) ?? null,
+      materno: (f.materno as string | null) ?? null,
+      colonia: (f.colonia as string | null) ?? null,
+    }));
   }
 
   /** Estados de los registros pedidos que son del usuario (o todos, para el supervisor). */

@@ -17,7 +17,7 @@ import { Almacen } from './almacen';
 import { Bucket, xmlError } from './bucket';
 import { basePrivada, carpetaPrivada, secretoGuardado } from './carpeta';
 import { InyectorFallas } from './fallas';
-import type { Ctx, Entorno, PiezasServidor } from './http';
+import { type Ctx, type Entorno, limiteCuerpo, type PiezasServidor } from './http';
 import { escribirVersion, leerVersion, type NuevaVersion, type VersionPublicada } from './paquete';
 import { RelojServidor } from './reloj';
 import { rutasCatalogos } from './rutas/catalogos';
@@ -151,13 +151,8 @@ export async function iniciarServidor(op: OpcionesServidor = {}): Promise<Servid
 
   usarFallasYBitacora(app, { pruebas, fallas, peticiones, latenciaMs: ajustes.latenciaMs });
 
-  app.use(
-    '/v1/*',
-    bodyLimit({
-      maxSize: ajustes.maxCuerpoBytes,
-      onError: (c) => c.json({ error: 'El cuerpo de la petición es demasiado grande' }, 413),
-    }),
-  );
+  // Las rutas pequeñas fijan sus propios límites, menores.
+  app.use('/v1/*', limiteCuerpo(ajustes.maxCuerpoBytes));
   app.use(
     '/bucket/*',
     bodyLimit({
@@ -166,9 +161,7 @@ export async function iniciarServidor(op: OpcionesServidor = {}): Promise<Servid
         c.body(
           xmlError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', c.req.path),
           413,
-          {
-            'content-type': 'application/xml',
-          },
+          { 'content-type': 'application/xml', connection: 'close' },
         ),
     }),
   );

@@ -228,6 +228,41 @@ describe('intentos fallidos de inicio de sesión', () => {
   });
 });
 
+describe('cuerpos de más', () => {
+  test('las rutas pequeñas tienen límites pequeños y un JSON anidado de más no se lee; el servidor sigue', async () => {
+    const s = await iniciarServidor({ pruebas: true });
+    try {
+      const token = await s.almacen.tokenPara('demo');
+      const anidado = (n: number) => '['.repeat(n) + ']'.repeat(n);
+      const grande = anidado(1_000_000);
+      const casos: [string, string | null, string, number][] = [
+        ['/auth/login', null, grande, 413],
+        ['/auth/login', null, JSON.stringify({ usuario: 'demo', password: 'x'.repeat(20_000) }), 413],
+        ['/fotos/presign', token, grande, 413],
+        ['/fotos/confirmar', token, grande, 413],
+        ['/latido', token, grande, 413],
+        ['/sync/estado', token, grande, 413],
+        [
+          '/sync/beneficiarios',
+          token,
+          `{"beneficiarios":[{"id":"${randomUUID()}","x":${anidado(900_000)}}]}`,
+          400,
+        ],
+        ['/sync/estado', token, `{"ids":${anidado(30_000)}}`, 400],
+      ];
+      for (const [ruta, t, cuerpo, estado] of casos) {
+        const r = await llamar(s, 'POST', ruta, { token: t, cuerpo });
+        expect([ruta, r.estado, typeof r.json.error]).toEqual([ruta, estado, 'string']);
+      }
+      const cien = Array.from({ length: 500 }, () => randomUUID());
+      expect((await llamar(s, 'POST', '/sync/estado', { token, cuerpo: { ids: cien } })).estado).toBe(200);
+      expect((await login(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+    }
+  });
+});
+
 describe('versión de la app', () => {
   test('sin token: la versión de la semilla, y la publicada con su paquete y SHA-256', async () => {
     const s = await iniciarServidor({ pruebas: true });
@@ -293,7 +328,10 @@ describe('inyección de fallas', () => {
     s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'json_truncado', trasProcesar: true, veces: 1 });
     const r = await fetch(`${s.apiBase}/catalogos`, { headers: { authorization: `Bearer ${token}` } });
     expect(r.status).toBe(200);
-    await expect(r.json()).rejects.toThrow();
+    // La mitad del JSON de la respuesta, aunque el original saliera comprimido.
+    const texto = await r.text();
+    expect(texto.startsWith('{"colonias":[{"nombre":')).toBe(true);
+    expect(() => JSON.parse(texto)).toThrow();
   });
 
   test('"cortar" cierra la conexión sin respuesta; "colgar" retiene sin responder hasta soltarla', async () => {

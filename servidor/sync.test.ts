@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 
 import { iniciarServidor, type ServidorZafrel } from './app';
 import { curpDePrueba, llamar, registroSubida, subir } from './ayudas_prueba';
@@ -280,6 +282,47 @@ describe('GET /catalogos', () => {
     const inc = await llamar(s, 'GET', `/catalogos?desde=${encodeURIComponent(ts)}`, { token: t });
     expect((inc.json.colonias as unknown[]).length).toBe(s.almacen.colonias().length);
     expect((await llamar(s, 'GET', '/catalogos?desde=ayer', { token: t })).estado).toBe(400);
+  });
+  test('la descarga completa se arma una vez por cambio de sus datos y va comprimida si el cliente lo acepta', async () => {
+    const t = await s.almacen.tokenPara('demo');
+    const completo = (codificacion: string) =>
+      new Promise<{ cabeceras: Record<string, unknown>; json: Record<string, unknown> }>((ok, mal) => {
+        const pedido = get(
+          `${s.apiBase}/catalogos`,
+          { headers: { authorization: `Bearer ${t}`, 'accept-encoding': codificacion } },
+          (r) => {
+            const partes: Buffer[] = [];
+            r.on('data', (b: Buffer) => partes.push(b));
+            r.on('end', () => {
+              const cuerpo = Buffer.concat(partes);
+              const texto = r.headers['content-encoding'] === 'gzip' ? gunzipSync(cuerpo) : cuerpo;
+              ok({ cabeceras: r.headers, json: JSON.parse(texto.toString('utf8')) });
+            });
+          },
+        );
+        pedido.on('error', mal);
+      });
+
+    const a = await completo('gzip, deflate, br');
+    expect(a.cabeceras).toMatchObject({
+      'content-encoding': 'gzip',
+      vary: expect.stringMatching(/accept-encoding/i),
+    });
+    s.almacen.avanzarReloj(5000);
+    // Sin cambios de datos es la misma respuesta, con la misma hora: la que tenían los datos que lleva.
+    for (const codificacion of ['identity', 'gzip;q=0, br']) {
+      const b = await completo(codificacion);
+      expect(b.cabeceras['content-encoding']).toBeUndefined();
+      expect(b.json).toEqual(a.json);
+    }
+
+    const nuevo = registroSubida({ curp: nuevaCurp() });
+    await subir(s, t, nuevo);
+    const [c, d] = await Promise.all([completo('gzip'), completo('identity')]);
+    expect(c.json).toEqual(d.json);
+    expect((c.json.curps as { id: string }[]).map((x) => x.id)).toContain(nuevo.id);
+    expect(Date.parse(c.json.server_ts as string)).toBeGreaterThan(Date.parse(a.json.server_ts as string));
+    expect((c.json.curps as unknown[]).length).toBe((a.json.curps as unknown[]).length + 1);
   });
 });
 

@@ -1,43 +1,28 @@
 // Catálogos: colonias, CURP registradas en el servidor y observaciones rápidas.
-import type { RegistroServidor } from '../almacen';
-import { nombreCompleto } from '../almacen';
-import type { AppHono, PiezasServidor } from '../http';
+import { aceptaGzip, armarCatalogo, CatalogoCompleto, type CuerpoCatalogo } from '../catalogo';
+import type { AppHono, Ctx, PiezasServidor } from '../http';
 import { ErrorHttp } from '../validacion';
 
-function entradaCurp(r: RegistroServidor): Record<string, unknown> {
-  if (r.eliminado) return { id: r.id, eliminado: true };
-  return {
-    id: r.id,
-    eliminado: false,
-    curp: r.contenido.curp,
-    id_beneficiario: r.idBeneficiario,
-    capturista_id: r.capturistaId,
-    conflicto_curp: r.conflictoCurp,
-    nombre: nombreCompleto(r.contenido) || null,
-    colonia: r.contenido.colonia,
+function responder(c: Ctx, cuerpo: CuerpoCatalogo): Response {
+  const gz = cuerpo.gzip !== null && aceptaGzip(c.req.header('accept-encoding'));
+  const datos = gz ? (cuerpo.gzip as Buffer) : cuerpo.json;
+  const cabeceras: Record<string, string> = {
+    'content-type': 'application/json',
+    'content-length': String(datos.length),
+    vary: 'Accept-Encoding',
   };
+  if (gz) cabeceras['content-encoding'] = 'gzip';
+  return c.body(new Uint8Array(datos.buffer as ArrayBuffer, datos.byteOffset, datos.length), 200, cabeceras);
 }
 
-export function rutasCatalogos(app: AppHono, { almacen }: PiezasServidor): void {
-  app.get('/v1/catalogos', (c) => {
+export function rutasCatalogos(app: AppHono, { almacen, ajustes }: PiezasServidor): void {
+  const completo = new CatalogoCompleto(almacen, ajustes.catalogoFilasPorTramo);
+
+  app.get('/v1/catalogos', async (c) => {
     const desdeTexto = c.req.query('desde');
-    let desdeMs: number | null = null;
-    if (desdeTexto !== undefined && desdeTexto !== '') {
-      desdeMs = Date.parse(desdeTexto);
-      if (Number.isNaN(desdeMs)) throw new ErrorHttp(400, 'El parámetro "desde" no es una fecha válida');
-    }
-    const ahora = almacen.ahoraMs();
-    // La app reemplaza todo su catálogo de colonias con lo que llega: va completo o vacío si no cambió.
-    const colonias =
-      desdeMs === null || almacen.coloniasCambioMs() >= desdeMs
-        ? almacen.colonias().map((x) => ({ nombre: x.nombre, cp: x.cp, activa: x.activa }))
-        : [];
-    return c.json({
-      colonias,
-      curps: almacen.curpsDesde(desdeMs).map(entradaCurp),
-      // Siempre completas: la app guarda la lista tal cual llega.
-      observaciones: almacen.observaciones(),
-      server_ts: new Date(ahora).toISOString(),
-    });
+    if (desdeTexto === undefined || desdeTexto === '') return responder(c, await completo.obtener());
+    const desdeMs = Date.parse(desdeTexto);
+    if (Number.isNaN(desdeMs)) throw new ErrorHttp(400, 'El parámetro "desde" no es una fecha válida');
+    return responder(c, await armarCatalogo(almacen, desdeMs, ajustes.catalogoFilasPorTramo));
   });
 }

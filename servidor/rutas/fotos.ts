@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
 import { PREFIJO_BUCKET, xmlError } from '../bucket';
-import { type AppHono, cuerpoJson, esDueno, type PiezasServidor } from '../http';
+import { type AppHono, cuerpoJson, esDueno, limiteCuerpo, type PiezasServidor } from '../http';
 import { ErrorHttp, esquemaUuid, revisarCuerpo, uuidCanonico } from '../validacion';
 
 const TIPOS_FOTO = ['IDENT_FRENTE', 'IDENT_REVERSO', 'CASA', 'FIRMA'] as const;
@@ -21,6 +21,7 @@ const esquemaConfirmar = z.object({ foto_id: esquemaUuid });
 
 export function rutasFotos(app: AppHono, p: PiezasServidor): void {
   const { almacen, ajustes, bucket } = p;
+  app.use('/v1/fotos/*', limiteCuerpo(ajustes.maxCuerpoPequenoBytes));
 
   app.post('/v1/fotos/presign', async (c) => {
     const b = revisarCuerpo(esquemaPresign, await cuerpoJson(c));

@@ -1,7 +1,7 @@
 // Latido: el último estado que manda cada dispositivo, para el panel.
 import { z } from 'zod';
 
-import { type AppHono, cuerpoJson, type PiezasServidor } from '../http';
+import { type AppHono, cuerpoJson, limiteCuerpo, type PiezasServidor } from '../http';
 import { revisarCuerpo } from '../validacion';
 
 const numeroONull = z.number().nullable().optional();
@@ -17,7 +17,8 @@ const esquemaLatido = z.object({
   app_version: z.string().max(100).nullable().optional(),
 });
 
-export function rutasLatido(app: AppHono, { almacen }: PiezasServidor): void {
+export function rutasLatido(app: AppHono, { almacen, ajustes }: PiezasServidor): void {
+  app.use('/v1/latido', limiteCuerpo(ajustes.maxCuerpoPequenoBytes));
   app.post('/v1/latido', async (c) => {
     const b = revisarCuerpo(esquemaLatido, await cuerpoJson(c));
     almacen.guardarLatido(b.dispositivo_id, c.get('usuario').id, b);

@@ -1,4 +1,6 @@
 // Latencia, fallas inyectadas y bitácora: van antes que cualquier otra ruta.
+import { gunzipSync } from 'node:zlib';
+
 import type { InyectorFallas } from '../fallas';
 import type { AppHono } from '../http';
 
@@ -7,6 +9,12 @@ export interface PeticionRegistrada {
   ruta: string;
   /** Estado HTTP respondido; 0 si la respuesta se cortó o se retuvo. */
   estado: number;
+}
+
+// El texto de la respuesta, también si salió comprimida.
+async function textoDe(r: Response): Promise<string> {
+  const bytes = Buffer.from(await r.arrayBuffer());
+  return (r.headers.get('content-encoding') === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
 }
 
 export function usarFallasYBitacora(
@@ -45,7 +53,7 @@ export function usarFallasYBitacora(
         return;
       case 'json_truncado': {
         const texto = regla.trasProcesar
-          ? await c.res.text()
+          ? await textoDe(c.res)
           : '{"error":"respuesta incompleta","datos":[{"id":';
         const corto = regla.trasProcesar ? texto.slice(0, Math.max(1, Math.floor(texto.length / 2))) : texto;
         registro.estado = 200;

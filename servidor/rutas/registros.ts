@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { errorMotivoEliminacion } from '../../src/dominio/validaciones';
 import type { AjustesServidor } from '../ajustes';
 import type { RegistroServidor } from '../almacen';
-import { type AppHono, cuerpoJson, esDueno, type PiezasServidor, uuidDeRuta } from '../http';
+import { type AppHono, cuerpoJson, esDueno, limiteCuerpo, type PiezasServidor, uuidDeRuta } from '../http';
 import { CAMPOS_CONTENIDO, ErrorHttp, esquemaSubida, revisarCuerpo } from '../validacion';
 
 // Un id que no es UUID no está en el almacén; los demás se buscan en su grafía canónica.
@@ -50,6 +50,8 @@ export function formaServidor(
 }
 
 export function rutasRegistros(app: AppHono, { almacen, ajustes }: PiezasServidor): void {
+  app.use('/v1/sync/estado', limiteCuerpo(ajustes.maxCuerpoEstadoBytes));
+  app.use('/v1/sync/eliminar/*', limiteCuerpo(ajustes.maxCuerpoPequenoBytes));
   app.post('/v1/sync/beneficiarios', async (c) => {
     const b = revisarCuerpo(esquemaSubida, await cuerpoJson(c));
     return c.json({ acks: almacen.subirLote(c.get('usuario'), b.beneficiarios) });

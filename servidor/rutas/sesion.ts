@@ -1,7 +1,7 @@
 // Inicio de sesión, token en "/v1", enlace al panel y el panel de supervisión.
 import { z } from 'zod';
 
-import { type AppHono, cuerpoJson, direccionCliente, type PiezasServidor } from '../http';
+import { type AppHono, cuerpoJson, direccionCliente, limiteCuerpo, type PiezasServidor } from '../http';
 import { LimiteLogin, textoEspera } from '../limite_login';
 import { paginaPanel } from '../panel';
 import { AUD_API, AUD_PANEL } from '../tokens';
@@ -31,6 +31,7 @@ export function rutasSesion(app: AppHono, p: PiezasServidor): void {
     () => almacen.ahoraMs(),
   );
 
+  app.use('/v1/auth/*', limiteCuerpo(ajustes.maxCuerpoPequenoBytes));
   app.use('/v1/*', async (c, next) => {
     if (esPublica(c.req.path)) return next();
     const m = /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '');
