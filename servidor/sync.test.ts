@@ -324,6 +324,35 @@ describe('GET /catalogos', () => {
     expect(Date.parse(c.json.server_ts as string)).toBeGreaterThan(Date.parse(a.json.server_ts as string));
     expect((c.json.curps as unknown[]).length).toBe((a.json.curps as unknown[]).length + 1);
   });
+  test.each([
+    ['un registro nuevo', async () => void (await subir(s, demo, registroSubida({ curp: nuevaCurp() })))],
+    [
+      'una edición del supervisor',
+      async (id: string) => void s.almacen.editarRegistro(id, { nombre: 'ROSA' }),
+    ],
+    [
+      'una baja',
+      async (id: string) =>
+        s.almacen.eliminarRegistro(id, { motivoTipo: 'Duplicado', motivo: 'Capturado dos veces' }),
+    ],
+    [
+      'las colonias',
+      async () => s.almacen.fijarColonias([...s.almacen.colonias(), { nombre: `Nueva ${curpN}` }]),
+    ],
+    [
+      'las observaciones',
+      async () => s.almacen.fijarObservaciones([...s.almacen.observaciones(), `Otra ${curpN++}`]),
+    ],
+  ])('la descarga completa guardada se rehace tras %s', async (_caso, cambiar) => {
+    const r = registroSubida({ curp: nuevaCurp() });
+    await subir(s, demo, r);
+    const { server_ts: antesTs, ...antes } = (await llamar(s, 'GET', '/catalogos', { token: demo })).json;
+    s.almacen.avanzarReloj(1000);
+    await cambiar(r.id as string);
+    const { server_ts: despuesTs, ...despues } = (await llamar(s, 'GET', '/catalogos', { token: demo })).json;
+    expect(despuesTs).not.toBe(antesTs);
+    expect(despues).not.toEqual(antes);
+  });
 });
 
 describe('estado, registro, bajas y latido', () => {
