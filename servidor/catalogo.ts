@@ -4,7 +4,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
-import { type Almacen, type FilaCatalogo, nombreCompleto } from './almacen';
+import type { Almacen } from './almacen';
 
 const comprimir = promisify(gzip);
 
@@ -15,20 +15,6 @@ export interface CuerpoCatalogo {
   json: Buffer;
   /** La misma respuesta en gzip, o null si es pequeña. */
   gzip: Buffer | null;
-}
-
-function entradaCurp(f: FilaCatalogo): Record<string, unknown> {
-  if (f.eliminado) return { id: f.id, eliminado: true };
-  return {
-    id: f.id,
-    eliminado: false,
-    curp: f.curp,
-    id_beneficiario: f.idBeneficiario,
-    capturista_id: f.capturistaId,
-    conflicto_curp: f.conflictoCurp,
-    nombre: nombreCompleto(f) || null,
-    colonia: f.colonia,
-  };
 }
 
 const ceder = () => new Promise<void>((ok) => setImmediate(ok));
@@ -49,7 +35,7 @@ export async function armarCatalogo(almacen: Almacen, desdeMs: number | null, fi
   for (let primero = true; ; primero = false) {
     const filas = almacen.tramoCatalogo(desdeMs, tras, filasPorTramo);
     if (filas.length === 0) break;
-    partes.push((primero ? '' : ',') + filas.map((f) => JSON.stringify(entradaCurp(f))).join(','));
+    partes.push((primero ? '' : ',') + filas.map((f) => f.json).join(','));
     const ultima = filas[filas.length - 1] as (typeof filas)[number];
     tras = { cambioMs: ultima.cambioMs, idBeneficiario: ultima.idBeneficiario };
     if (filas.length < filasPorTramo) break;
