@@ -22,7 +22,7 @@ const TELEFONOS = Number(process.env.BENCH_TELEFONOS ?? 50);
 const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 50_000);
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 60);
 const PAUSA_MS = Number(process.env.BENCH_PAUSA_MS ?? 1000);
-const LOTE = Number(process.env.BENCH_LOTE ?? 2);
+const LOTE = Number(process.env.BENCH_LOTE ?? 5);
 const RECARGA_S = Number(process.env.BENCH_RECARGA_S ?? 0);
 const TELEFONOS_POR_PROCESO = 5;
 const CLAVE = 'clave-del-banco';
@@ -49,11 +49,15 @@ async function sembrar(datos: string): Promise<void> {
   }
 }
 
+const hijos: ChildProcess[] = [];
+
 function hijo(archivo: string, argumentos: string[] = [], opcionesNode: string[] = []): ChildProcess {
-  return fork(path.join(__dirname, archivo), argumentos, {
+  const p = fork(path.join(__dirname, archivo), argumentos, {
     execArgv: ['--import', 'tsx', ...opcionesNode],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  hijos.push(p);
+  return p;
 }
 
 function mensaje<T>(p: ChildProcess): Promise<T> {
@@ -140,6 +144,8 @@ async function main(): Promise<void> {
     console.log(ok ? 'Metas cumplidas.' : 'Metas NO cumplidas.');
     process.exitCode = ok ? 0 : 1;
   } finally {
+    // Ningún proceso del banco queda vivo, tampoco si algo falló a medias.
+    for (const p of hijos) if (p.exitCode === null && p.signalCode === null) p.kill();
     rmSync(path.join(datos, '..'), { recursive: true, force: true });
   }
 }

@@ -149,7 +149,7 @@ process.once('message', (m) => {
   const hasta = performance.now() + e.segundos * 1000;
   const telefonos = Array.from({ length: e.cuantos }, (_, k) => telefono(e, e.primero + k, hasta));
   void Promise.all(telefonos).then(() => {
-    process.send?.({ medidas, errores });
-    process.disconnect?.();
+    // Se desconecta cuando el mensaje salió entero: si no, el padre vería la salida antes que las medidas.
+    process.send?.({ medidas, errores }, undefined, {}, () => process.disconnect?.());
   });
 });
