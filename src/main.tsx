@@ -1,4 +1,5 @@
 import { instalarPlataforma } from './plataforma/instalar';
+import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
@@ -15,13 +16,19 @@ export function mostrarApp(): void {
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
-  Ctx.iniciar();
-  await Notificaciones.iniciar();
   try {
-    await iniciarTareas();
-  } catch (e) {
-    // Sin programador la app funciona; sólo falta la subida en segundo plano.
-    registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    Ctx.iniciar();
+    await Notificaciones.iniciar();
+    try {
+      await iniciarTareas();
+    } catch (e) {
+      // Sin programador la app funciona; sólo falta la subida en segundo plano.
+      registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    }
+  } finally {
+    // Una corrida que el sistema arrancó con la app cerrada espera la entrada: si el arranque falló
+    // antes de entregarla, contesta "reintentar" en vez de colgarse.
+    if (Programador.instalada()) Programador.obtener().terminarArranque?.();
   }
   mostrarApp();
 }
