@@ -4,46 +4,17 @@
  * de objeto, tesseract lee un texto con su trabajador, su núcleo y su idioma servidos por la app, y sale un
  * respaldo, sin una sola violación de la política.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 
-import { copiarRecursosWeb } from '../scripts/recursos_web';
-import { servirWeb } from '../scripts/servir_web';
-import { lanzarChromium } from './chromium';
+import { abrirEntorno, esperarArranque, type EntornoWeb } from './entorno';
 
-const RAIZ = path.join(__dirname, '..');
-
-let servidor: Awaited<ReturnType<typeof servirWeb>>;
-let navegador: Browser;
+let entorno: EntornoWeb;
 
 beforeAll(async () => {
-  // Primero el servidor, en un puerto libre; después la compilación, con la URL de ese puerto, en su carpeta.
-  const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-web-csp-'));
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><p>Compilando…</p>');
-  servidor = await servirWeb({ puerto: 0, carpeta: dist, datos: null });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist], {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_BASE: `${servidor.url}/v1`,
-      EXPO_PUBLIC_ZAFREL_PRUEBAS: '1',
-      CI: '1',
-    },
-    stdio: 'pipe',
-  });
-  copiarRecursosWeb(dist);
-  navegador = await lanzarChromium();
+  entorno = await abrirEntorno();
 }, 180_000);
 
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.detener();
-});
+afterAll(() => entorno?.cerrar());
 
 test('la app completa funciona bajo su política de contenido, sin violaciones', async () => {
   const svg =
@@ -51,10 +22,7 @@ test('la app completa funciona bajo su política de contenido, sin violaciones',
     '<text x="20" y="100" font-family="DejaVu Sans" font-size="56">CURP ZUXO990221HTSQZR09</text></svg>';
   const imagen = (await sharp(Buffer.from(svg)).png().toBuffer()).toString('base64');
 
-  const contexto = await navegador.newContext();
-  const pagina = await contexto.newPage();
-  const errores: string[] = [];
-  pagina.on('pageerror', (e) => errores.push(e.message));
+  const { contexto, pagina, errores } = await entorno.nuevaPagina();
   await pagina.addInitScript(() => {
     const v: string[] = [];
     (globalThis as { __violaciones?: string[] }).__violaciones = v;
@@ -62,9 +30,9 @@ test('la app completa funciona bajo su política de contenido, sin violaciones',
       v.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
   });
-  const respuesta = await pagina.goto(servidor.url);
+  const respuesta = await pagina.goto(entorno.url);
   expect(respuesta?.headers()['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });
+  await esperarArranque(pagina);
   expect(await pagina.evaluate(() => crossOriginIsolated)).toBe(true);
 
   // El guion va como texto: el código que transpila Jest no se puede mandar a la página.
