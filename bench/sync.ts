@@ -22,11 +22,12 @@ import type { AppDb, Beneficiario, BeneficiariosCompanion, Foto, FotosCompanion 
 import { isoMx } from '../src/dominio/fechas';
 import { Archivos } from '../src/plataforma/archivos';
 import { instalarPlataformaNode } from '../src/plataforma/node';
+import { serviciosCorrida } from '../src/servicios/corrida';
 import { Sesion } from '../src/servicios/sesion';
 import { ApiCliente, type ObjetoJson } from '../src/sync/api';
 import { beneficiarioAJson } from '../src/sync/mapeo';
 import { fijarDestinoRegistro } from '../src/sync/registro';
-import { ejecutarSyncWorker } from '../src/sync/tareas';
+import { ejecutarSyncWorker, ServiciosCorrida } from '../src/sync/tareas';
 
 const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
 const FOTOS = Number(process.env.BENCH_FOTOS ?? 500);
@@ -38,6 +39,7 @@ const LOTE_ESTADOS = 500;
 const C = CREDENCIALES_PRUEBA.capturista;
 
 instalarPlataformaNode();
+ServiciosCorrida.instalar(serviciosCorrida);
 fijarDestinoRegistro(() => {});
 
 interface Medida {

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ContextoEjecucion } from '../config';
+import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { abrirDbEn, cerrarDbEn } from './conexion';
 import type { AppDb } from './db';
 

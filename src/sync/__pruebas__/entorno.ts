@@ -168,6 +168,11 @@ export interface ReglasIntermediario {
   responder?: (metodo: string, ruta: string) => { estado: number; json: unknown } | undefined;
   /** Ve cada petición que llega, con su URL completa y su cuerpo. */
   alRecibir?: (metodo: string, url: string, cuerpo: string) => void;
+  /**
+   * Corre cuando el servidor ya respondió y antes de pasar la respuesta al teléfono; la respuesta espera a
+   * que termine. Así una prueba hace algo "mientras la petición va en camino" sin esperar con el reloj.
+   */
+  alResponder?: (metodo: string, ruta: string) => Promise<void> | void;
 }
 
 /**
@@ -209,6 +214,7 @@ export async function intermediario(
         body: cuerpo.length > 0 ? new Uint8Array(cuerpo) : undefined,
       });
       let texto = await r.text();
+      await reglas.alResponder?.(metodo, ruta);
       if (reglas.alterar && (r.headers.get('content-type') ?? '').includes('json')) {
         const cambiado = reglas.alterar(metodo, ruta, JSON.parse(texto));
         if (cambiado !== undefined) texto = JSON.stringify(cambiado);
@@ -230,13 +236,10 @@ export async function intermediario(
   };
 }
 
-/** Un puerto de 127.0.0.1 donde nadie escucha. */
-export async function puertoCerrado(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
+/**
+ * Puertos de 127.0.0.1 donde nunca escucha nada de las pruebas: por debajo de 1024 y fuera del rango de
+ * donde el sistema toma los puertos 0 (un puerto abierto y cerrado lo puede tomar otro proceso de pruebas).
+ */
+export const PUERTOS_CERRADOS = [9, 1] as const;
 
 export const CAPTURISTA = CREDENCIALES_PRUEBA.capturista;
