@@ -1,8 +1,10 @@
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { iniciarServidor, type ServidorZafrel } from '../../servidor/app';
 import { Config, ContextoEjecucion } from '../config';
+import { dbDePrueba } from '../datos/pruebas';
 import { CAPTURISTA, PUERTOS_CERRADOS } from './__pruebas__/entorno';
 import {
   ApiCliente,
@@ -11,6 +13,7 @@ import {
   ErrorFormato,
   SesionVencida,
   type ObjetoJson,
+  textoDeError,
   type Temporizador,
 } from './api';
 
@@ -419,5 +422,39 @@ describe('clasificación de rechazos de fetch', () => {
     ['otro error', new Error('raro'), 'red'],
   ])('%s', (_c, e, tipo) => {
     expect(clasificarRechazo(e)).toBe(tipo);
+  });
+});
+
+describe('textoDeError', () => {
+  test('la falta de espacio se dice en español, venga del disco, de SQLite o envuelta en otro error', async () => {
+    let disco: unknown;
+    try {
+      writeFileSync('/dev/full', 'x');
+    } catch (e) {
+      disco = e;
+    }
+    const prueba = dbDePrueba();
+    await prueba.db.leerAjuste('x');
+    await prueba.db.ejecutarSql('PRAGMA max_page_count = 1');
+    const sqlite = await prueba.db.guardarAjuste('k', 'v'.repeat(10_000)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await prueba.cerrar();
+    for (const e of [
+      disco,
+      sqlite,
+      new Error('No se pudo escribir', { cause: disco }),
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+    ]) {
+      expect(textoDeError(e)).toBe('el teléfono no tiene espacio libre');
+    }
+    expect((disco as { code?: string }).code).toBe('ENOSPC');
+    expect(textoDeError(new Error('UNIQUE constraint failed: ajustes.clave'))).toBe(
+      'Error: UNIQUE constraint failed: ajustes.clave',
+    );
+    expect(textoDeError(new ApiError(500, 'Error 500 del servidor'))).toBe(
+      'ApiError(500): Error 500 del servidor',
+    );
   });
 });

@@ -244,8 +244,25 @@ export async function transportar(
   return { status: r.status, datos };
 }
 
-/** Texto de cualquier fallo, para mensajes y bitácora. */
+export const SIN_ESPACIO = 'el teléfono no tiene espacio libre';
+
+const RE_SIN_ESPACIO = /\bENOSPC\b|\bSQLITE_FULL\b|no space left on device|database or disk is full/i;
+
+/** Un fallo por falta de espacio: el disco lleno (archivos o SQLite) o la cuota del navegador agotada. */
+export function esFaltaDeEspacio(e: unknown, profundidad = 0): boolean {
+  if (e === null || typeof e !== 'object' || profundidad > 4) return false;
+  const o = e as { code?: unknown; name?: unknown; message?: unknown; cause?: unknown };
+  if (o.code === 'ENOSPC' || o.code === 'SQLITE_FULL' || o.name === 'QuotaExceededError') return true;
+  if (typeof o.message === 'string' && RE_SIN_ESPACIO.test(o.message)) return true;
+  return esFaltaDeEspacio(o.cause, profundidad + 1);
+}
+
+/**
+ * Texto de cualquier fallo, para los mensajes de las pantallas (tras su prefijo, "No se pudo guardar: …")
+ * y la bitácora. La falta de espacio se dice en español en lugar del texto crudo del sistema.
+ */
 export function textoDeError(e: unknown): string {
+  if (esFaltaDeEspacio(e)) return SIN_ESPACIO;
   if (e instanceof Error) return e.toString();
   return String(e);
 }
