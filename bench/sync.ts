@@ -27,6 +27,7 @@ import { Sesion } from '../src/servicios/sesion';
 import { ApiCliente, type ObjetoJson } from '../src/sync/api';
 import { beneficiarioAJson } from '../src/sync/mapeo';
 import { fijarDestinoRegistro } from '../src/sync/registro';
+import { cuerpoPresign } from '../src/sync/sincronizador';
 import { ejecutarSyncWorker, ServiciosCorrida } from '../src/sync/tareas';
 
 const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
@@ -216,14 +217,7 @@ async function brazoDesnudo(apiBase: string, t: Telefono, corridas: number): Pro
       const fotos = t.fotos.filter((f, k) => k >= fotosHechas && indice.get(f.beneficiarioId)! < hasta);
       fotosHechas += fotos.length;
       for (const f of fotos) {
-        const p = await post('/fotos/presign', {
-          foto_id: f.id,
-          beneficiario_id: f.beneficiarioId,
-          tipo: f.tipo,
-          sha256: f.sha256,
-          bytes: f.bytes,
-          fecha_foto: f.fechaFoto,
-        });
+        const p = await post('/fotos/presign', cuerpoPresign(f));
         const bytes = await Archivos.obtener().leerBytes(f.rutaLocal!);
         const put = await fetch(p.url as string, {
           method: 'PUT',

@@ -302,14 +302,7 @@ export class Sincronizador {
   private async _intentoFoto(f: Foto, ruta: string): Promise<IntentoFoto> {
     let p: ObjetoJson;
     try {
-      p = await this.api.presign({
-        foto_id: f.id,
-        beneficiario_id: f.beneficiarioId,
-        tipo: f.tipo,
-        sha256: f.sha256,
-        bytes: f.bytes,
-        fecha_foto: f.fechaFoto,
-      });
+      p = await this.api.presign(cuerpoPresign(f));
     } catch (e) {
       return fallaDelServidor(e);
     }
@@ -456,6 +449,18 @@ function acusesDelLote(v: unknown, lote: ReadonlyMap<string, unknown>): Map<stri
     if (typeof a.id === 'string' && lote.has(a.id)) m.set(a.id, a);
   }
   return m;
+}
+
+/** El cuerpo de "/fotos/presign" de una foto. */
+export function cuerpoPresign(f: Foto): ObjetoJson {
+  return {
+    foto_id: f.id,
+    beneficiario_id: f.beneficiarioId,
+    tipo: f.tipo,
+    sha256: f.sha256,
+    bytes: f.bytes,
+    fecha_foto: f.fechaFoto,
+  };
 }
 
 /** Cómo terminó un intento de subir una foto. */
