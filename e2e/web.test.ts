@@ -7,14 +7,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { copiarRecursosWeb } from '../scripts/recursos_web';
 import { servirWeb } from '../scripts/servir_web';
+import { lanzarChromium } from './chromium';
 
 const PUERTO = 18_080;
 const RAIZ = path.join(__dirname, '..');
-const CHROMIUM = process.env.ZAFREL_CHROMIUM ?? '/usr/bin/chromium';
 
 let servidor: Awaited<ReturnType<typeof servirWeb>>;
 let navegador: Browser;
@@ -34,17 +34,7 @@ beforeAll(async () => {
   });
   copiarRecursosWeb(dist);
   servidor = await servirWeb({ puerto: PUERTO, carpeta: dist, datos: null });
-  navegador = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  navegador = await lanzarChromium();
 }, 180_000);
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { instalarPlataforma } from './plataforma/instalar';
+import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
 import { serviciosCorrida } from './servicios/corrida';
 import { textoDeError } from './sync/api';
@@ -18,13 +19,19 @@ export async function main(): Promise<void> {
   instalarPlataforma();
   // Antes de iniciarTareas: la entrada en segundo plano puede llegar en cuanto el programador la tiene.
   ServiciosCorrida.instalar(serviciosCorrida);
-  Ctx.iniciar();
-  await Notificaciones.iniciar();
   try {
-    await iniciarTareas();
-  } catch (e) {
-    // Sin programador la app funciona; sólo falta la subida en segundo plano.
-    registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    Ctx.iniciar();
+    await Notificaciones.iniciar();
+    try {
+      await iniciarTareas();
+    } catch (e) {
+      // Sin programador la app funciona; sólo falta la subida en segundo plano.
+      registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    }
+  } finally {
+    // Una corrida que el sistema arrancó con la app cerrada espera la entrada: si el arranque falló
+    // antes de entregarla, contesta "reintentar" en vez de colgarse.
+    if (Programador.instalada()) Programador.obtener().terminarArranque?.();
   }
   mostrarApp();
 }

@@ -47,6 +47,8 @@ test('nombre único: una segunda solicitud actualiza la primera; la marca de ace
   });
   await p.encolarUnica(unica());
   await p.encolarUnica(unica({ expedita: true }));
+  // Un pedido sin acelerar que llega después no le quita la aceleración.
+  await p.encolarUnica(unica());
   await p.registrarPeriodica(periodica());
   await p.registrarPeriodica(periodica({ intervaloMs: 1_800_000 }));
   expect(p.nombres()).toEqual(['sync-ahora', 'sync-periodico']);
