@@ -55,7 +55,7 @@ async function medir(fn: () => Promise<void>): Promise<Medida> {
   let pico = process.memoryUsage().rss;
   const muestreo = setInterval(() => {
     pico = Math.max(pico, process.memoryUsage().rss);
-  }, 10);
+  }, 100);
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   try {

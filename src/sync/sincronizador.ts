@@ -1,6 +1,7 @@
 import type {
   AppDb,
   Beneficiario,
+  BeneficiariosCompanion,
   CambioCurp,
   CambioRegistro,
   ColoniasCompanion,
@@ -207,33 +208,34 @@ export class Sincronizador {
   _planAck(fila: Beneficiario, ack: ObjetoJson, estado: string, actual: FilaActual): CambioRegistro | null {
     // Editado mientras el lote iba en camino: no se le cambia el estado, sube otra vez en la próxima corrida.
     const editado = actual.updatedAtCliente !== fila.updatedAtCliente;
+    const cambios: BeneficiariosCompanion = {};
     const idServidor = numeroEntero(ack.id_beneficiario);
     const version = numeroEntero(ack.version);
-    const ids = {
-      ...(idServidor !== null ? { idBeneficiario: idServidor } : {}),
-      ...(version !== null ? { version } : {}),
-    };
+    if (idServidor !== null) cambios.idBeneficiario = idServidor;
+    if (version !== null) cambios.version = version;
     if (ACEPTADOS.has(estado)) {
       const conCurp = typeof ack.curp_conflicto_con === 'string' ? ack.curp_conflicto_con : null;
       const conflicto = estado === 'CONFLICTO_CURP' || (estado === 'SIN_CAMBIOS' && conCurp !== null);
-      const cambios = {
-        ...(editado ? {} : { syncEstado: 'DATOS_OK' }),
-        ...ids,
-        conflictoCurp: conflicto,
-        curpConflictoCon: conflicto ? conCurp : null,
-        idBeneficiarioConflicto: conflicto ? numeroEntero(ack.id_beneficiario_conflicto) : null,
-        ...(estado === 'CONFLICTO_EDICION' ? { conflictoEdicion: true } : {}),
-        erroresServidor: null,
-        subidoEn: ahora(),
-      };
+      if (!editado) cambios.syncEstado = 'DATOS_OK';
+      cambios.conflictoCurp = conflicto;
+      cambios.curpConflictoCon = conflicto ? conCurp : null;
+      cambios.idBeneficiarioConflicto = conflicto ? numeroEntero(ack.id_beneficiario_conflicto) : null;
+      if (estado === 'CONFLICTO_EDICION') cambios.conflictoEdicion = true;
+      cambios.erroresServidor = null;
+      cambios.subidoEn = ahora();
       return { cambios, recalcular: true };
     }
     if (estado === 'ELIMINADO') {
-      return { cambios: { syncEstado: 'DATOS_OK', eliminado: true, ...ids }, recalcular: true };
+      cambios.syncEstado = 'DATOS_OK';
+      cambios.eliminado = true;
+      return { cambios, recalcular: true };
     }
     if (RECHAZOS.has(estado) && !editado) {
-      const cambios = { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) };
-      return { cambios, recalcular: false };
+      // Un rechazo no escribe id ni versión.
+      return {
+        cambios: { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) },
+        recalcular: false,
+      };
     }
     return null;
   }
