@@ -305,6 +305,22 @@ describe('acuses de la subida de registros', () => {
     expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(3);
   });
 
+  test('lo que el formulario guarda en plena corrida sube en la misma corrida, una sola vez', async () => {
+    for (let i = 0; i < 60; i++) await capturar(e.db, e.usuario.id);
+    let nuevo: Beneficiario | null = null;
+    let vuelta = 0;
+    const m = motor({
+      progreso: async () => {
+        if (++vuelta === 1) nuevo = await capturar(e.db, e.usuario.id);
+      },
+    });
+    const r = new ResultadoSync();
+    await m.subirDatos(r);
+    expect([r.enviados, r.aceptados]).toEqual([61, 61]);
+    expect((await fila(nuevo!.id)).syncEstado).toBe('COMPLETO');
+    expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(2);
+  });
+
   test('ya subidos que vuelven a PENDIENTE en plena corrida no ocultan a los que faltan por probar', async () => {
     const bs: Beneficiario[] = [];
     for (let i = 0; i < 120; i++) bs.push(await capturar(e.db, e.usuario.id));
