@@ -253,14 +253,19 @@ export class AppDb {
   readonly colonias = colonias;
   readonly curpsServidor = curpsServidor;
   readonly ajustes = ajustes;
-  /** Constructor de sentencias de drizzle. Para transacciones, `transaccion`. */
-  readonly orm: Orm;
+  private _orm: Orm | null = null;
 
   constructor(
     private readonly ejecutor: Ejecutor,
     readonly trabajador: TrabajadorDb,
-  ) {
-    this.orm = ormSobre(ejecutor);
+  ) {}
+
+  /**
+   * Constructor de sentencias de drizzle. Para transacciones, `transaccion`. Se arma al primer uso: cada
+   * transacción tiene su manejador, y las del motor (una por foto confirmada) no lo necesitan.
+   */
+  get orm(): Orm {
+    return (this._orm ??= ormSobre(this.ejecutor));
   }
 
   // --- Escritura con filas parciales ---
