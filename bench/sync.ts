@@ -243,29 +243,31 @@ async function brazoDesnudo(apiBase: string, t: Telefono, corridas: number): Pro
   });
 }
 
-type Brazo = 'motor' | 'desnudo';
+/** Un brazo de una ronda: el motor o el cliente desnudo, a 1× o a 2×. */
+interface Brazo {
+  nombre: string;
+  motor: boolean;
+  veces: 1 | 2;
+}
 
-async function ronda(
-  orden: readonly Brazo[],
-  registros: number,
-  fotos: number,
-): Promise<Record<Brazo, Medida>> {
+const BRAZOS: readonly Brazo[] = [
+  { nombre: 'motor 1×', motor: true, veces: 1 },
+  { nombre: 'desnudo 1×', motor: false, veces: 1 },
+  { nombre: 'motor 2×', motor: true, veces: 2 },
+  { nombre: 'desnudo 2×', motor: false, veces: 2 },
+];
+
+async function correrBrazo(b: Brazo): Promise<Medida> {
+  const registros = REGISTROS * b.veces;
   const corridas = Math.ceil(registros / POR_CORRIDA);
-  const r = {} as Record<Brazo, Medida>;
-  for (const brazo of orden) {
-    const t = await telefonoNuevo(registros, fotos);
-    const s = await servidorHijo();
-    try {
-      r[brazo] =
-        brazo === 'motor'
-          ? await brazoMotor(s.apiBase, t, corridas)
-          : await brazoDesnudo(s.apiBase, t, corridas);
-    } finally {
-      await s.detener();
-      await tirar(t);
-    }
+  const t = await telefonoNuevo(registros, FOTOS * b.veces);
+  const s = await servidorHijo();
+  try {
+    return b.motor ? await brazoMotor(s.apiBase, t, corridas) : await brazoDesnudo(s.apiBase, t, corridas);
+  } finally {
+    await s.detener();
+    await tirar(t);
   }
-  return r;
 }
 
 const mediana = (xs: readonly number[]) => {
@@ -273,77 +275,65 @@ const mediana = (xs: readonly number[]) => {
   const m = Math.floor(o.length / 2);
   return o.length % 2 === 1 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
 };
-const dispersion = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
-
-interface Resumen {
-  registros: number;
-  fotos: number;
-  motorCpu: number;
-  desnudoCpu: number;
-  motorReloj: number;
-  desnudoReloj: number;
-  razonCpu: number[];
-  razonReloj: number[];
-  picoMotor: number;
-  picoDesnudo: number;
-}
-
-async function tamano(registros: number, fotos: number): Promise<Resumen> {
-  console.log(`\n${registros} registros + ${fotos} fotos de ${BYTES_FOTO / 1000} kB, ${RONDAS} rondas`);
-  const medidas: Record<Brazo, Medida>[] = [];
-  for (let i = 0; i < RONDAS; i++) {
-    const orden: Brazo[] = i % 2 === 0 ? ['motor', 'desnudo'] : ['desnudo', 'motor'];
-    const m = await ronda(orden, registros, fotos);
-    medidas.push(m);
-    console.log(
-      `  ronda ${i + 1} (${orden.join(' → ')}): CPU motor ${m.motor.cpuMs.toFixed(0)} ms / desnudo ` +
-        `${m.desnudo.cpuMs.toFixed(0)} ms = ${(m.motor.cpuMs / m.desnudo.cpuMs).toFixed(2)}; reloj ` +
-        `${m.motor.relojMs.toFixed(0)} / ${m.desnudo.relojMs.toFixed(0)} ms = ` +
-        `${(m.motor.relojMs / m.desnudo.relojMs).toFixed(2)}`,
-    );
-  }
-  return {
-    registros,
-    fotos,
-    motorCpu: mediana(medidas.map((m) => m.motor.cpuMs)),
-    desnudoCpu: mediana(medidas.map((m) => m.desnudo.cpuMs)),
-    motorReloj: mediana(medidas.map((m) => m.motor.relojMs)),
-    desnudoReloj: mediana(medidas.map((m) => m.desnudo.relojMs)),
-    razonCpu: medidas.map((m) => m.motor.cpuMs / m.desnudo.cpuMs),
-    razonReloj: medidas.map((m) => m.motor.relojMs / m.desnudo.relojMs),
-    picoMotor: Math.max(...medidas.map((m) => m.motor.picoMb)),
-    picoDesnudo: Math.max(...medidas.map((m) => m.desnudo.picoMb)),
-  };
-}
+const rango = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+const conRango = (xs: readonly number[]) => `${mediana(xs).toFixed(2)} (${rango(xs)})`;
 
 async function main(): Promise<void> {
-  // Calentamiento de los dos brazos con poco volumen (no se informa).
-  await ronda(['motor', 'desnudo'], 200, 20);
-  const uno = await tamano(REGISTROS, FOTOS);
-  const dos = await tamano(REGISTROS * 2, FOTOS * 2);
-
   console.log(
-    '\n| tamaño | CPU motor (ms) | CPU desnudo (ms) | razón CPU (mediana, rango) | reloj motor (s) | reloj desnudo (s) | razón reloj (mediana, rango) | RSS pico motor / desnudo (MB) |',
+    `${REGISTROS} registros + ${FOTOS} fotos de ${BYTES_FOTO / 1000} kB (1×) y el doble (2×), ${RONDAS} rondas`,
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
-  for (const r of [uno, dos]) {
+  // Calentamiento de los dos caminos con poco volumen (no se informa).
+  for (const motor of [true, false]) {
+    const t = await telefonoNuevo(200, 20);
+    const s = await servidorHijo();
+    await (motor ? brazoMotor(s.apiBase, t, 1) : brazoDesnudo(s.apiBase, t, 1));
+    await s.detener();
+    await tirar(t);
+  }
+  const medidas: Record<string, Medida>[] = [];
+  for (let i = 0; i < RONDAS; i++) {
+    // Orden rotado en cada ronda: ningún brazo corre siempre primero ni siempre tras el mismo.
+    const orden = BRAZOS.map((_, k) => BRAZOS[(k + i) % BRAZOS.length]!);
+    const m: Record<string, Medida> = {};
+    for (const b of orden) m[b.nombre] = await correrBrazo(b);
+    medidas.push(m);
     console.log(
-      `| ${r.registros} + ${r.fotos} | ${r.motorCpu.toFixed(0)} | ${r.desnudoCpu.toFixed(0)} | ` +
-        `${mediana(r.razonCpu).toFixed(2)} (${dispersion(r.razonCpu)}) | ${(r.motorReloj / 1000).toFixed(2)} | ` +
-        `${(r.desnudoReloj / 1000).toFixed(2)} | ${mediana(r.razonReloj).toFixed(2)} (${dispersion(r.razonReloj)}) | ` +
-        `${r.picoMotor.toFixed(0)} / ${r.picoDesnudo.toFixed(0)} |`,
+      `  ronda ${i + 1}: ` +
+        orden
+          .map((b) => `${b.nombre} ${m[b.nombre]!.cpuMs.toFixed(0)}/${m[b.nombre]!.relojMs.toFixed(0)} ms`)
+          .join(', ') +
+        ' (CPU/reloj)',
     );
   }
-  const crecimiento = dos.motorCpu / uno.motorCpu;
-  const crecimientoDesnudo = dos.desnudoCpu / uno.desnudoCpu;
+  const por = (f: (m: Record<string, Medida>) => number) => medidas.map(f);
+  const cpu = (m: Record<string, Medida>, n: string) => m[n]!.cpuMs;
+  const reloj = (m: Record<string, Medida>, n: string) => m[n]!.relojMs;
+  const pico = (n: string) => Math.max(...medidas.map((m) => m[n]!.picoMb));
+  console.log(
+    '\n| tamaño | CPU motor (ms) | CPU desnudo (ms) | razón CPU | reloj motor (s) | reloj desnudo (s) | razón reloj | RSS pico motor / desnudo (MB) |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const v of ['1×', '2×']) {
+    const [mo, de] = [`motor ${v}`, `desnudo ${v}`];
+    console.log(
+      `| ${v === '1×' ? `${REGISTROS} + ${FOTOS}` : `${REGISTROS * 2} + ${FOTOS * 2}`} | ` +
+        `${mediana(por((m) => cpu(m, mo))).toFixed(0)} | ${mediana(por((m) => cpu(m, de))).toFixed(0)} | ` +
+        `${conRango(por((m) => cpu(m, mo) / cpu(m, de)))} | ${(mediana(por((m) => reloj(m, mo))) / 1000).toFixed(2)} | ` +
+        `${(mediana(por((m) => reloj(m, de))) / 1000).toFixed(2)} | ${conRango(por((m) => reloj(m, mo) / reloj(m, de)))} | ` +
+        `${pico(mo).toFixed(0)} / ${pico(de).toFixed(0)} |`,
+    );
+  }
+  const crecimiento = por((m) => cpu(m, 'motor 2×') / cpu(m, 'motor 1×'));
+  const crecimientoDesnudo = por((m) => cpu(m, 'desnudo 2×') / cpu(m, 'desnudo 1×'));
+  const razones = [1, 2].map((v) => mediana(por((m) => cpu(m, `motor ${v}×`) / cpu(m, `desnudo ${v}×`))));
+  const relojes = [1, 2].map((v) => mediana(por((m) => reloj(m, `motor ${v}×`) / reloj(m, `desnudo ${v}×`))));
   const meta = (ok: boolean) => (ok ? 'cumple' : 'NO cumple');
   console.log(
-    `\nRazón CPU ≤ 1.2: ${meta(mediana(uno.razonCpu) <= 1.2 && mediana(dos.razonCpu) <= 1.2)}; ` +
-      `razón reloj ≤ 1.2: ${meta(mediana(uno.razonReloj) <= 1.2 && mediana(dos.razonReloj) <= 1.2)}`,
+    `\nRazón CPU ≤ 1.2: ${meta(razones.every((r) => r <= 1.2))}; razón reloj ≤ 1.2: ${meta(relojes.every((r) => r <= 1.2))}`,
   );
   console.log(
-    `CPU del motor de 1× a 2×: ${crecimiento.toFixed(2)}× (meta ≤ 2.1: ${meta(crecimiento <= 2.1)}); ` +
-      `del cliente desnudo: ${crecimientoDesnudo.toFixed(2)}×`,
+    `CPU del motor de 1× a 2× (mediana por ronda): ${conRango(crecimiento)} (meta ≤ 2.1: ` +
+      `${meta(mediana(crecimiento) <= 2.1)}); del cliente desnudo: ${conRango(crecimientoDesnudo)}`,
   );
 }
 
