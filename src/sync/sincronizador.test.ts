@@ -10,7 +10,14 @@ import type { Beneficiario } from '../datos/db';
 import { dbDePrueba } from '../datos/pruebas';
 import { isoMx } from '../dominio/fechas';
 import { ahora, ahoraMs, fijarReloj } from '../dominio/reloj';
-import { capturar, intermediario, prepararEntorno, tomarFoto, type Entorno } from './__pruebas__/entorno';
+import {
+  capturar,
+  capturarVarios,
+  intermediario,
+  prepararEntorno,
+  tomarFoto,
+  type Entorno,
+} from './__pruebas__/entorno';
 import { ApiCliente, ErrorFormato, SesionVencida, type ObjetoJson } from './api';
 import { beneficiarioAJson } from './mapeo';
 import { ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
@@ -297,7 +304,7 @@ describe('acuses de la subida de registros', () => {
   });
 
   test('120 pendientes: lotes de 50, 50 y 20, cada uno con su texto de avance', async () => {
-    for (let i = 0; i < 120; i++) await capturar(e.db, e.usuario.id);
+    await capturarVarios(e.db, e.usuario.id, 120);
     const r = new ResultadoSync();
     await motor().subirDatos(r);
     expect(textos).toEqual(['Subiendo 50 registros…', 'Subiendo 50 registros…', 'Subiendo 20 registros…']);
@@ -306,7 +313,7 @@ describe('acuses de la subida de registros', () => {
   });
 
   test('lo que el formulario guarda en plena corrida sube en la misma corrida, una sola vez', async () => {
-    for (let i = 0; i < 60; i++) await capturar(e.db, e.usuario.id);
+    await capturarVarios(e.db, e.usuario.id, 60);
     let nuevo: Beneficiario | null = null;
     let vuelta = 0;
     const m = motor({
@@ -322,8 +329,7 @@ describe('acuses de la subida de registros', () => {
   });
 
   test('ya subidos que vuelven a PENDIENTE en plena corrida no ocultan a los que faltan por probar', async () => {
-    const bs: Beneficiario[] = [];
-    for (let i = 0; i < 120; i++) bs.push(await capturar(e.db, e.usuario.id));
+    const bs = await capturarVarios(e.db, e.usuario.id, 120);
     const primeros = bs.slice(0, 50).map((b) => b.id);
     let vuelta = 0;
     const m = motor({
@@ -794,9 +800,10 @@ describe('estados del servidor', () => {
         if (url === '/v1/sync/estado') tamanos.push(JSON.parse(cuerpo).ids.length);
       },
     });
-    for (let i = 0; i < 1200; i++) {
-      await capturar(e.db, e.usuario.id, { syncEstado: 'COMPLETO', idBeneficiario: 10_000 + i });
-    }
+    await capturarVarios(e.db, e.usuario.id, 1200, (i) => ({
+      syncEstado: 'COMPLETO',
+      idBeneficiario: 10_000 + i,
+    }));
     await motor().refrescarEstados();
     expect(tamanos).toEqual([500, 500, 200]);
   });

@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { inArray } from 'drizzle-orm';
+
 import { curpDePrueba } from '../../../servidor/ayudas_prueba';
 import {
   CREDENCIALES_PRUEBA,
@@ -97,6 +99,12 @@ export async function capturar(
   capturistaId: string,
   cambios: BeneficiariosCompanion = {},
 ): Promise<Beneficiario> {
+  const fila = filaCapturada(capturistaId, cambios);
+  await db.insertar(db.beneficiarios, fila);
+  return (await db.beneficiario(fila.id!))!;
+}
+
+function filaCapturada(capturistaId: string, cambios: BeneficiariosCompanion): BeneficiariosCompanion {
   const k = n++;
   const momento = ahora();
   const fila: BeneficiariosCompanion = {
@@ -125,8 +133,27 @@ export async function capturar(
     pendienteDesde: momento,
     ...cambios,
   };
-  await db.insertar(db.beneficiarios, fila);
-  return (await db.beneficiario(fila.id!))!;
+  return fila;
+}
+
+/** `n` registros capturados de una vez (un INSERT por cada 20 y un solo COMMIT), en orden de subida. */
+export async function capturarVarios(
+  db: AppDb,
+  capturistaId: string,
+  n: number,
+  cambios: (i: number) => BeneficiariosCompanion = () => ({}),
+): Promise<Beneficiario[]> {
+  const filas = Array.from({ length: n }, (_, i) => filaCapturada(capturistaId, cambios(i)));
+  const trozos: BeneficiariosCompanion[][] = [];
+  for (let i = 0; i < n; i += 20) trozos.push(filas.slice(i, i + 20));
+  await db.lote(trozos.map((t) => db.orm.insert(db.beneficiarios).values(t as never)));
+  const porId = new Map<string, Beneficiario>();
+  for (let i = 0; i < n; i += 500) {
+    const ids = filas.slice(i, i + 500).map((f) => f.id!);
+    for (const b of await db.orm.select().from(db.beneficiarios).where(inArray(db.beneficiarios.id, ids)))
+      porId.set(b.id, b);
+  }
+  return filas.map((f) => porId.get(f.id!)!);
 }
 
 /** Una foto guardada por la cámara: archivo completo, miniatura, SHA-256 y tamaño. */
