@@ -36,6 +36,8 @@ export interface RegistroServidor {
   contenido: ContenidoRegistro;
   updatedAtCliente: string | null;
   dispositivoId: string | null;
+  /** Cuántas de las últimas versiones escribió `dispositivoId` seguidas (0: otro, el servidor o no se sabe). */
+  rachaDispositivo: number;
   creadoMs: number;
   actualizadoMs: number;
   cambioMs: number;
@@ -135,6 +137,7 @@ CREATE TABLE IF NOT EXISTS beneficiarios (
   conflicto_edicion INTEGER NOT NULL DEFAULT 0,
   updated_at_cliente TEXT,
   dispositivo_id TEXT,
+  racha_dispositivo INTEGER NOT NULL DEFAULT 0,
   creado_ms INTEGER NOT NULL,
   actualizado_ms INTEGER NOT NULL,
   cambio_ms INTEGER NOT NULL,
@@ -238,6 +241,7 @@ function aRegistro(f: Fila): RegistroServidor {
     contenido: JSON.parse(f.contenido as string) as ContenidoRegistro,
     updatedAtCliente: (f.updated_at_cliente as string | null) ?? null,
     dispositivoId: (f.dispositivo_id as string | null) ?? null,
+    rachaDispositivo: f.racha_dispositivo as number,
     creadoMs: f.creado_ms as number,
     actualizadoMs: f.actualizado_ms as number,
     cambioMs: f.cambio_ms as number,
@@ -273,6 +277,13 @@ function aUsuario(f: Fila): UsuarioServidor {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const LARGO_HASH = 32;
 
+/** Si el momento `a` es posterior a `b`; uno que falte o no se lea no lo es. */
+function posterior(a: string | null, b: string | null): boolean {
+  const ma = a === null ? NaN : Date.parse(a);
+  const mb = b === null ? NaN : Date.parse(b);
+  return ma > mb;
+}
+
 function huellaDe(contenido: ContenidoRegistro): string {
   return createHash('sha256').update(JSON.stringify(contenido)).digest('hex');
 }
@@ -293,6 +304,11 @@ export class Almacen {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(ESQUEMA);
+    // Carpetas de datos de antes de la racha: sus versiones no tienen autor conocido (0, sin excepción).
+    const columnas = db.pragma('table_info(beneficiarios)') as { name: string }[];
+    if (!columnas.some((c) => c.name === 'racha_dispositivo')) {
+      db.exec('ALTER TABLE beneficiarios ADD COLUMN racha_dispositivo INTEGER NOT NULL DEFAULT 0');
+    }
     db.exec(GENERACION_CATALOGO);
     // La misma regla del nombre para el panel y para las entradas que arma SQLite.
     db.function(
@@ -481,11 +497,25 @@ export class Almacen {
     if (ex && this.huellaGuardada(id) === huella) {
       return { id, estado: 'SIN_CAMBIOS', ...ids, ...this.conflictoDe(ex) };
     }
-    if (ex && r.versionBase !== ex.version) {
+    if (ex && r.versionBase !== ex.version && !this.atrasoPropio(ex, r)) {
       this.apartarCopia(usuario, r, huella, ex.version);
       return { id, estado: 'CONFLICTO_EDICION', ...ids };
     }
     return this.guardar(usuario, r, huella, ex);
+  }
+
+  /**
+   * Una base atrasada que no choca con nadie: el teléfono perdió el acuse de su propia subida. Cada versión
+   * posterior a la base la escribió este mismo dispositivo (sólo la dueña sube sus registros) y lo que llega
+   * es más nuevo que lo guardado: una copia vieja del mismo teléfono que llega tarde no pisa lo más nuevo.
+   */
+  private atrasoPropio(ex: RegistroServidor, r: RegistroRecibido): boolean {
+    return (
+      r.versionBase < ex.version &&
+      r.dispositivoId === ex.dispositivoId &&
+      ex.version - r.versionBase <= ex.rachaDispositivo &&
+      posterior(r.updatedAtCliente, ex.updatedAtCliente)
+    );
   }
 
   private conflictoDe(r: RegistroServidor): Partial<Ack> {
@@ -545,6 +575,12 @@ export class Almacen {
       id_beneficiario_conflicto: otro?.idBeneficiario ?? null,
       updated_at_cliente: r.updatedAtCliente,
       dispositivo_id: r.dispositivoId,
+      // Sin dispositivo no hay autor que reconocer después.
+      racha_dispositivo: !r.dispositivoId
+        ? 0
+        : ex?.dispositivoId === r.dispositivoId
+          ? ex.rachaDispositivo + 1
+          : 1,
       ahora,
     };
     let g: { idBeneficiario: number; version: number };
@@ -552,9 +588,11 @@ export class Almacen {
       const hecho = this.sql(
         `INSERT INTO beneficiarios
            (id, capturista_id, curp, contenido, huella, version, conflicto_curp, curp_conflicto_con,
-            id_beneficiario_conflicto, updated_at_cliente, dispositivo_id, creado_ms, actualizado_ms, cambio_ms)
+            id_beneficiario_conflicto, updated_at_cliente, dispositivo_id, racha_dispositivo, creado_ms,
+            actualizado_ms, cambio_ms)
            VALUES (@id, @capturista_id, @curp, @contenido, @huella, 1, @conflicto_curp, @curp_conflicto_con,
-            @id_beneficiario_conflicto, @updated_at_cliente, @dispositivo_id, @ahora, @ahora, @ahora)`,
+            @id_beneficiario_conflicto, @updated_at_cliente, @dispositivo_id, @racha_dispositivo, @ahora, @ahora,
+            @ahora)`,
       ).run(valores);
       g = { idBeneficiario: Number(hecho.lastInsertRowid), version: 1 };
     } else {
@@ -564,7 +602,7 @@ export class Almacen {
              conflicto_curp = @conflicto_curp, curp_conflicto_con = @curp_conflicto_con,
              id_beneficiario_conflicto = @id_beneficiario_conflicto, conflicto_edicion = 0,
              updated_at_cliente = @updated_at_cliente, dispositivo_id = @dispositivo_id,
-             actualizado_ms = @ahora, cambio_ms = @ahora
+             racha_dispositivo = @racha_dispositivo, actualizado_ms = @ahora, cambio_ms = @ahora
            WHERE id = @id`,
       ).run(valores);
       g = { idBeneficiario: ex.idBeneficiario, version: ex.version + 1 };
@@ -590,7 +628,7 @@ export class Almacen {
     })();
   }
 
-  /** Cambio hecho en el servidor (p. ej. por el supervisor): sube la versión. */
+  /** Cambio hecho en el servidor (p. ej. por el supervisor): sube la versión y corta la racha del teléfono. */
   editarRegistro(id: string, cambios: Partial<ContenidoRegistro>): RegistroServidor {
     const ex = this.registro(id);
     if (!ex) throw new Error(`No existe el registro ${id}`);
@@ -598,7 +636,7 @@ export class Almacen {
     const ahora = this.ahoraMs();
     this.sql(
       `UPDATE beneficiarios SET curp = ?, contenido = ?, huella = ?, version = version + 1,
-           actualizado_ms = ?, cambio_ms = ? WHERE id = ?`,
+           racha_dispositivo = 0, actualizado_ms = ?, cambio_ms = ? WHERE id = ?`,
     ).run(contenido.curp, JSON.stringify(contenido), huellaDe(contenido), ahora, ahora, id);
     return this.registro(id) as RegistroServidor;
   }

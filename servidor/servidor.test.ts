@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { decodeJwt, SignJWT } from 'jose';
 
 import { CREDENCIALES_PRUEBA, iniciarServidor, type ServidorZafrel } from './app';
@@ -461,6 +462,44 @@ describe('carpeta de datos', () => {
         expect((await llamar(b, 'GET', '/catalogos', { token })).estado).toBe(200);
         expect((await login(b, 'demo', 'clave-propia-1')).estado).toBe(200);
         expect(readFileSync(join(datos, 'secreto_jwt'), 'utf8')).toBe(secreto);
+      } finally {
+        await b.detener();
+      }
+    } finally {
+      rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
+  test('una base de antes de la racha del dispositivo abre: sus versiones no cuentan como del teléfono', async () => {
+    const datos = mkdtempSync(join(tmpdir(), 'zafrel-datos-'));
+    try {
+      const a = await iniciarServidor({ datos });
+      const token = await a.almacen.tokenPara('demo');
+      const r = registroSubida({ curp: curpDePrueba(3) });
+      await subir(a, token, r);
+      await a.detener();
+      const vieja = new Database(join(datos, 'servidor.sqlite'));
+      vieja.exec('ALTER TABLE beneficiarios DROP COLUMN racha_dispositivo');
+      vieja.close();
+
+      const b = await iniciarServidor({ datos });
+      try {
+        const uac = (minuto: number) => `2026-03-01T10:0${minuto}:00.000-06:00`;
+        const acks = [];
+        for (const [calle, version_base, minuto] of [
+          ['B', 0, 1],
+          ['C', 1, 2],
+          ['D', 1, 3],
+        ] as const) {
+          const [ack] = await subir(b, token, { ...r, calle, version_base, updated_at_cliente: uac(minuto) });
+          acks.push([ack?.estado, ack?.version]);
+        }
+        expect(acks).toEqual([
+          ['CONFLICTO_EDICION', 1],
+          ['OK', 2],
+          ['OK', 3],
+        ]);
+        expect(b.almacen.registro(r.id as string)?.contenido.calle).toBe('D');
       } finally {
         await b.detener();
       }

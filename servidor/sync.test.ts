@@ -224,6 +224,116 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
   });
 });
 
+// Base atrasada: el teléfono perdió el acuse de una subida que el servidor sí aplicó y vuelve a subir con
+// la versión de antes. Sólo es conflicto si alguien más escribió después de esa base.
+describe('POST /sync/beneficiarios: base atrasada', () => {
+  type Subida = { disp: string | null; base: number; minuto: number; calle: string };
+  type Paso = Subida | { supervisor: string };
+  const hora = (minuto: number) => `2026-03-01T10:${String(minuto).padStart(2, '0')}:00.000-06:00`;
+  const sube = (disp: string | null, base: number, minuto: number, calle: string): Subida => ({
+    disp,
+    base,
+    minuto,
+    calle,
+  });
+
+  test.each<[string, Paso[], Subida & { curpOcupada?: boolean }, string, number, string]>([
+    ['el mismo teléfono tras un acuse perdido', [sube('d1', 0, 1, 'A')], sube('d1', 0, 2, 'B'), 'OK', 2, 'B'],
+    [
+      'el mismo teléfono tras dos acuses perdidos',
+      [sube('d1', 0, 1, 'A'), sube('d1', 0, 2, 'B')],
+      sube('d1', 0, 3, 'C'),
+      'OK',
+      3,
+      'C',
+    ],
+    [
+      'el mismo teléfono con una CURP que ya tiene otro registro',
+      [sube('d1', 0, 1, 'A')],
+      { ...sube('d1', 0, 2, 'B'), curpOcupada: true },
+      'CONFLICTO_CURP',
+      2,
+      'B',
+    ],
+    [
+      'el mismo teléfono con base posterior a una edición del supervisor',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }, sube('d1', 2, 2, 'B')],
+      sube('d1', 2, 3, 'C'),
+      'OK',
+      4,
+      'C',
+    ],
+    [
+      'una edición del supervisor después de la base',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }],
+      sube('d1', 0, 2, 'B'),
+      'CONFLICTO_EDICION',
+      2,
+      'S',
+    ],
+    [
+      'una edición del supervisor después de dos subidas del teléfono',
+      [sube('d1', 0, 1, 'A'), sube('d1', 1, 2, 'B'), { supervisor: 'S' }],
+      sube('d1', 2, 3, 'C'),
+      'CONFLICTO_EDICION',
+      3,
+      'S',
+    ],
+    [
+      'una edición del supervisor en medio de la racha del teléfono',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }, sube('d1', 2, 2, 'B')],
+      sube('d1', 1, 3, 'C'),
+      'CONFLICTO_EDICION',
+      3,
+      'B',
+    ],
+    [
+      'otro teléfono después de la base',
+      [sube('d1', 0, 1, 'A'), sube('d2', 1, 2, 'B')],
+      sube('d1', 0, 3, 'C'),
+      'CONFLICTO_EDICION',
+      2,
+      'B',
+    ],
+    [
+      'una copia vieja del mismo teléfono que llega tarde',
+      [sube('d1', 0, 1, 'A'), sube('d1', 0, 3, 'B')],
+      sube('d1', 0, 2, 'A2'),
+      'CONFLICTO_EDICION',
+      2,
+      'B',
+    ],
+    ['subidas sin dispositivo', [sube(null, 0, 1, 'A')], sube(null, 0, 2, 'B'), 'CONFLICTO_EDICION', 1, 'A'],
+  ])('%s', async (_caso, pasos, ultima, estado, version, calle) => {
+    const base = registroSubida({ curp: nuevaCurp() });
+    const cuerpo = (x: Subida) => ({
+      ...base,
+      calle: x.calle,
+      version_base: x.base,
+      updated_at_cliente: hora(x.minuto),
+      dispositivo_id: x.disp,
+    });
+    const id = base.id as string;
+    for (const p of pasos) {
+      if ('supervisor' in p) s.almacen.editarRegistro(id, { calle: p.supervisor });
+      else await subir(s, demo, cuerpo(p));
+    }
+    let curp = base.curp;
+    if (ultima.curpOcupada) {
+      curp = nuevaCurp();
+      await subir(s, otra, registroSubida({ curp }));
+    }
+
+    const [a] = await subir(s, demo, { ...cuerpo(ultima), curp });
+
+    expect(a).toMatchObject({ estado, version });
+    const g = s.almacen.registro(id);
+    expect({ version: g?.version, calle: g?.contenido.calle }).toEqual({ version, calle });
+    const apartadas = s.almacen.copiasApartadas(id).map((c) => c.contenido.calle);
+    expect(apartadas).toEqual(estado === 'CONFLICTO_EDICION' ? [ultima.calle] : []);
+  });
+});
+
 describe('GET /catalogos', () => {
   test('descarga completa y luego solo cambios, con bajas marcadas "eliminado"', async () => {
     const t = await s.almacen.tokenPara('demo');

@@ -85,28 +85,25 @@ describe('hallazgos del soak', () => {
 
   // La primera subida llega al servidor (versión 1) pero su respuesta se pierde; el teléfono sigue en la
   // versión 0 y la siguiente edición sube con "version_base" 0: el servidor la toma por una edición ajena.
-  test.failing(
-    'una edición guardada después de perder el acuse de la primera subida llega al servidor',
-    async () => {
-      const id = await capturar(t);
-      t.servidor.fallas.programar({
-        ruta: 'POST /v1/sync/beneficiarios',
-        tipo: 'cortar',
-        trasProcesar: true,
-        veces: 1,
-      });
-      await expect(t.motor.subirDatos(new ResultadoSync())).rejects.toMatchObject({ codigo: 0 });
-      await editar(t.db, id, '8349990000');
+  test('una edición guardada después de perder el acuse de la primera subida llega al servidor', async () => {
+    const id = await capturar(t);
+    t.servidor.fallas.programar({
+      ruta: 'POST /v1/sync/beneficiarios',
+      tipo: 'cortar',
+      trasProcesar: true,
+      veces: 1,
+    });
+    await expect(t.motor.subirDatos(new ResultadoSync())).rejects.toMatchObject({ codigo: 0 });
+    await editar(t.db, id, '8349990000');
 
-      await t.motor.subirDatos(new ResultadoSync());
+    await t.motor.subirDatos(new ResultadoSync());
 
-      expect({
-        servidor: t.servidor.almacen.registro(id)?.contenido.telefono_celular,
-        telefono: (await t.db.beneficiario(id))?.telefonoCelular,
-        apartadas: t.servidor.almacen.copiasApartadas(id).length,
-      }).toEqual({ servidor: '8349990000', telefono: '8349990000', apartadas: 0 });
-    },
-  );
+    expect({
+      servidor: t.servidor.almacen.registro(id)?.contenido.telefono_celular,
+      telefono: (await t.db.beneficiario(id))?.telefonoCelular,
+      apartadas: t.servidor.almacen.copiasApartadas(id).length,
+    }).toEqual({ servidor: '8349990000', telefono: '8349990000', apartadas: 0 });
+  });
 
   // Tras un conflicto de edición el acuse ya deja en el teléfono la versión del servidor; si la descarga
   // de la copia del servidor falla, la revisión de estados ve versiones iguales y nunca la vuelve a pedir.
