@@ -31,11 +31,12 @@ import { archivosNode } from '../../src/plataforma/node/archivos';
 import { sqliteNode } from '../../src/plataforma/node/sqlite';
 import { Sqlite, type ConexionSqlite, type MotorSqlite } from '../../src/plataforma/sqlite';
 import { Camara, type FotoCapturada } from '../../src/servicios/camara';
+import { serviciosCorrida } from '../../src/servicios/corrida';
 import { Sesion } from '../../src/servicios/sesion';
 import { ApiCliente, textoDeError } from '../../src/sync/api';
 import { fijarDestinoRegistro, registrar } from '../../src/sync/registro';
 import { Sincronizador } from '../../src/sync/sincronizador';
-import { ejecutarSyncWorker } from '../../src/sync/tareas';
+import { ejecutarSyncWorker, ServiciosCorrida } from '../../src/sync/tareas';
 import {
   anexarSincronizado,
   azarConSemilla,
@@ -191,6 +192,8 @@ function archivosConMuerte(base: SistemaArchivos): SistemaArchivos {
 }
 
 instalarPlataformaNode();
+// Como main() al arrancar: la sesión y la batería que toma cada corrida en segundo plano.
+ServiciosCorrida.instalar(serviciosCorrida);
 AlmacenSeguro.instalar(new AlmacenSeguroArchivo(RUTAS.almacenSeguro));
 Sqlite.instalar(sqliteConMuerte(sqliteNode));
 Archivos.instalar(archivosConMuerte(archivosNode));
