@@ -5,13 +5,14 @@
 // sobre la base medida antes de cada respaldo.
 // Uso: npx tsx bench/respaldo_web.ts [rondas]
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { verificarRespaldo } from '../scripts/verificar_respaldo';
 import {
   abrirApp,
-  compilarParaRespaldo,
+  distDePrueba,
   leerDeLaPagina,
   memoriaChromium,
   type AppEnChromium,
@@ -112,8 +113,9 @@ async function main(): Promise<void> {
   const rondas = Number(process.argv[2] ?? 5);
   const fotos = await generarFotos(VOLUMENES.at(-1)!);
   console.log('Compilando la app web…');
-  const dist = compilarParaRespaldo();
-  // Las fotos se sirven junto a la app para sembrar el almacenamiento de la página.
+  // Una copia de la compilación de prueba: las fotos se sirven junto a la app para sembrar la página.
+  const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-banco-web-'));
+  cpSync(distDePrueba(), dist, { recursive: true });
   mkdirSync(path.join(dist, 'banco', 'miniaturas'), { recursive: true });
   for (const f of fotos) {
     linkSync(rutaCache(f.nombre), path.join(dist, 'banco', f.nombre));

@@ -11,7 +11,7 @@ import { deflateRawSync } from 'node:zlib';
 
 import { verificarRespaldo } from '../scripts/verificar_respaldo';
 import { leerZip } from '../src/servicios/__pruebas__/inspeccion_zip';
-import { abrirApp, compilarParaRespaldo, leerDeLaPagina, type AppEnChromium } from './respaldo_navegador';
+import { abrirApp, leerDeLaPagina, type AppEnChromium } from './respaldo_navegador';
 
 // Bytes de prueba iguales en la página y aquí: a medio comprimir, o texto (semilla 0) que Deflate reduce mucho.
 const CONTENIDO = `(semilla, n) => {
@@ -46,7 +46,7 @@ const FOTOS = [
 let app: AppEnChromium;
 
 beforeAll(async () => {
-  app = await abrirApp(compilarParaRespaldo());
+  app = await abrirApp();
   await app.pagina.evaluate(`(async () => {
     const z = globalThis.__zafrel;
     const db = z.Ctx.db;

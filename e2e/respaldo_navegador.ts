@@ -1,36 +1,16 @@
-// La compilación web real en Chromium para el respaldo: la prueba de e2e y el banco del navegador la usan.
-// Compila con los ganchos de prueba, la sirve (puerto 0) con archivos extra para sembrar el almacén y abre
-// la app hasta que su base local está lista.
-import { execFileSync } from 'node:child_process';
+// La compilación web de prueba en Chromium para el respaldo: la prueba de e2e y el banco del navegador la
+// usan. La sirve (puerto 0) y abre la app hasta que arranca; con `enDisco`, en un perfil en disco.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { copiarRecursosWeb } from '../scripts/recursos_web';
 import { servirWeb } from '../scripts/servir_web';
 import { lanzarChromium, lanzarChromiumEnDisco } from './chromium';
+import { distDePrueba, esperarArranque } from './entorno';
 
-const RAIZ = path.join(__dirname, '..');
-
-/** Compila la app web de prueba en una carpeta temporal y da la carpeta. */
-export function compilarParaRespaldo(): string {
-  const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-web-respaldo-'));
-  // --clear: las variables EXPO_PUBLIC_ se incrustan al transformar. La API no se usa aquí.
-  const variables = {
-    EXPO_PUBLIC_API_BASE: 'http://127.0.0.1:9/v1',
-    EXPO_PUBLIC_ZAFREL_PRUEBAS: '1',
-    CI: '1',
-  };
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist], {
-    cwd: RAIZ,
-    env: { ...process.env, ...variables },
-    stdio: 'pipe',
-  });
-  copiarRecursosWeb(dist);
-  return dist;
-}
+export { distDePrueba } from './entorno';
 
 export interface AppEnChromium {
   pagina: Page;
@@ -39,7 +19,7 @@ export interface AppEnChromium {
 }
 
 /** La app en una página nueva; `enDisco`: con perfil en disco (OPFS en disco, como en un navegador real). */
-export async function abrirApp(dist: string, { enDisco = false } = {}): Promise<AppEnChromium> {
+export async function abrirApp(dist = distDePrueba(), { enDisco = false } = {}): Promise<AppEnChromium> {
   const servidor = await servirWeb({ puerto: 0, carpeta: dist, datos: null });
   const perfil = enDisco ? mkdtempSync(path.join(tmpdir(), 'zafrel-perfil-')) : null;
   const navegador = perfil ? null : await lanzarChromium();
@@ -48,7 +28,7 @@ export async function abrirApp(dist: string, { enDisco = false } = {}): Promise<
   const errores: string[] = [];
   pagina.on('pageerror', (e) => errores.push(e.message));
   await pagina.goto(servidor.url);
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 60_000 });
+  await esperarArranque(pagina);
   return {
     pagina,
     errores,

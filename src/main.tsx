@@ -1,10 +1,11 @@
 import { instalarPlataforma } from './plataforma/instalar';
 import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
+import { serviciosCorrida } from './servicios/corrida';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
-import { iniciarTareas } from './sync/tareas';
+import { iniciarTareas, ServiciosCorrida } from './sync/tareas';
 import { mostrarZafrelApp } from './ui/raiz';
 
 /** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
@@ -16,6 +17,8 @@ export function mostrarApp(): void {
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
+  // Antes de iniciarTareas: la entrada en segundo plano puede llegar en cuanto el programador la tiene.
+  ServiciosCorrida.instalar(serviciosCorrida);
   try {
     Ctx.iniciar();
     await Notificaciones.iniciar();

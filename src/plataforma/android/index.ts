@@ -33,6 +33,12 @@ import { programadorExpo, registrarTareaSegundoPlano } from './programador';
 import { ZafrelRespaldo } from '../../../modules/zafrel-respaldo';
 import { CompresorZip } from '../compresor_zip';
 import { compresorZipAndroid } from './compresor_zip';
+import { Conectividad } from '../conectividad';
+import { conectividadExpo } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalExpo } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasExpo } from './atras';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -55,4 +61,7 @@ export function instalarPlataformaAndroid(): void {
   CompresorZip.instalar(compresorZipAndroid(() => ZafrelRespaldo));
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
+  Conectividad.instalar(conectividadExpo);
+  ImagenLocal.instalar(imagenLocalExpo);
+  Atras.instalar(atrasExpo);
 }

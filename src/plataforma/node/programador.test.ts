@@ -122,7 +122,8 @@ test('una entrada que lanza cuenta como fallo; automático corre con temporizado
   });
   await p.encolarUnica(unica());
   await listo;
-  await new Promise((ok) => setTimeout(ok, 10));
+  // El resultado se anota en cuanto la entrada termina: basta una vuelta del ciclo de eventos.
+  await new Promise((ok) => setTimeout(ok, 0));
   expect(p.historial.map((h) => h.resultado)).toEqual([false]);
   expect(p.trabajo('sync-ahora')!.fallos).toBe(1);
   p.reiniciar();
