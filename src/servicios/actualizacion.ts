@@ -1,5 +1,5 @@
 import { Config } from '../config';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, escribirEntero } from '../plataforma/archivos';
 import { Cripto } from '../plataforma/cripto';
 import { Http, type OpcionesHttp, type RespuestaHttp } from '../plataforma/http';
 import { Instalador } from '../plataforma/instalador';
@@ -377,15 +377,7 @@ export class Actualizacion {
       throw new DescargaIncompleta();
     }
     const ruta = fs.unir(carpeta, nombrePaquete(v.tag));
-    // Se escribe aparte y se mueve al final: nunca queda un paquete a medias con el nombre bueno.
-    const parcial = `${ruta}.parcial`;
-    try {
-      await fs.escribirBytes(parcial, bytes);
-      await fs.mover(parcial, ruta);
-    } catch (e) {
-      await fs.borrar(parcial).catch(() => {});
-      throw e;
-    }
+    await escribirEntero(fs, ruta, bytes);
     return ruta;
   }
 
