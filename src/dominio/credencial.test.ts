@@ -116,7 +116,8 @@ describe('_limpiarNombre', () => {
   test.each([
     ['ZUBIETA', 'ZUBIETA'],
     ["O'HARA-5", "O'HARA S"],
-    ['MARÍA', 'MAR A'],
+    ['MARÍA', 'MARÍA'],
+    ['JOSÉ ÁNGEL NÚÑEZ', 'JOSÉ ÁNGEL NÚÑEZ'],
     ['0DILIA', 'ODILIA'],
     ['MA. DE LA LUZ', 'MA DE LA LUZ'],
     ['  PEÑA   MÜLLER ', 'PEÑA MÜLLER'],

@@ -168,6 +168,11 @@ function _sigloPasado(inicio: string, hoy: Date): boolean {
   return /^\d\d$/u.test(aa) && Number(aa) > hoy.getUTCFullYear() % 100;
 }
 
+/** Los dígitos de un texto leído donde sólo puede haber dígitos (O → 0, I → 1, S → 5...). */
+export function _aDigitos(t: string): string {
+  return t.replace(/[^0-9]/gu, (c) => DIGITO_POR_LETRA[c] ?? c);
+}
+
 export function _buscarNombres(lineas: readonly string[]): string[] {
   const k = lineas.findIndex((l) => l === 'NOMBRE' || l.startsWith('NOMBRE '));
   if (k < 0) return [];
@@ -191,8 +196,8 @@ export function _limpiarNombre(linea: string): string | null {
   if ((linea.match(/[0-9]/g)?.length ?? 0) >= 2) return null;
   const r = linea
     .replace(/[0-9]/g, (d) => LETRA_POR_DIGITO[d] ?? d)
-    // Acentos, guiones y puntos se vuelven blancos; la Ñ, la Ü y el apóstrofo se conservan.
-    .replace(/[^A-ZÑÜ' ]/gu, ' ')
+    // Guiones y puntos se vuelven blancos; las vocales con acento, la Ñ, la Ü y el apóstrofo se conservan.
+    .replace(/[^A-ZÁÉÍÓÚÑÜ' ]/gu, ' ')
     .replace(/\s+/gu, ' ')
     .trim();
   return r.replace(/ /g, '').length > 1 ? r : null;
