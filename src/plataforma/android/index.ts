@@ -32,6 +32,8 @@ import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
 import { Http } from '../http';
 import { httpExpo } from './http';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorExpo } from './preparador_ocr';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -48,6 +50,7 @@ export function instalarPlataformaAndroid(): void {
   Compresor.instalar(compresorExpo);
   SelectorImagen.instalar(selectorExpo);
   Ocr.instalar(ocrMlKit);
+  PreparadorImagenOcr.instalar(preparadorExpo);
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);

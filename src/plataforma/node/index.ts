@@ -30,6 +30,8 @@ import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirNode } from './guardar_compartir';
 import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorNode } from './preparador_ocr';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -45,6 +47,7 @@ export function instalarPlataformaNode(): void {
   Compresor.instalar(compresorNode);
   SelectorImagen.instalar(selectorNode);
   Ocr.instalar(ocrNode);
+  PreparadorImagenOcr.instalar(preparadorNode);
   AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
   Permisos.instalar(permisosNode);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));

@@ -30,6 +30,8 @@ import { Programador } from '../programador';
 import { programadorWeb } from './programador';
 import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorWeb } from './preparador_ocr';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -46,6 +48,7 @@ export function instalarPlataformaWeb(): void {
   Compresor.instalar(compresorWeb);
   SelectorImagen.instalar(selectorWeb);
   Ocr.instalar(ocrWeb);
+  PreparadorImagenOcr.instalar(preparadorWeb);
   AlmacenSeguro.instalar(almacenSeguroWeb);
   NotificacionesLocales.instalar(notificacionesWeb);
   Programador.instalar(programadorWeb);
