@@ -3,63 +3,24 @@
 // la CURP se arma de sus nombres y su fecha como lo hace el registro civil, con su dígito verificador.
 import sharp from 'sharp';
 
+import { _palabras } from '../../dominio/credencial';
 import { digitoVerificadorCurp } from '../../dominio/curp';
+import { azar } from './imagenes';
 
-/** Generador pseudoaleatorio con semilla (xorshift32): las mismas imágenes en cada corrida. */
-export function azar(semilla: number): () => number {
-  let s = semilla >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x100000000;
-  };
-}
-
+/** Los nombres, como se imprimen: mayúsculas, con acentos y Ñ. */
 export interface PersonaCredencial {
   paterno: string;
   materno: string;
   nombre: string;
-  /** Como se imprime: mayúsculas, con acentos y Ñ. */
   nacimiento: { anio: number; mes: number; dia: number };
   sexo: 'H' | 'M';
   entidad: string;
   curp: string;
 }
 
-const PARTICULAS = new Set([
-  'DA',
-  'DAS',
-  'DE',
-  'DEL',
-  'DER',
-  'DI',
-  'DIE',
-  'DD',
-  'EL',
-  'LA',
-  'LOS',
-  'LAS',
-  'LE',
-]);
 const OMITIDOS = new Set(['MARIA', 'MA.', 'MA', 'JOSE', 'J', 'J.']);
-const sinAcentos = (t: string) =>
-  t
-    .normalize('NFD')
-    .replace(/[\u0300-\u0308]/g, '')
-    .normalize('NFC');
 // En la CURP la Ñ se escribe X.
 const letraCurp = (t: string) => (t === 'Ñ' ? 'X' : t);
-
-function palabras(t: string): string[] {
-  // "Ñ" se conserva: NFD la separaría en N + tilde.
-  const limpio = t.replace(/Ñ/g, '\u0001');
-  return sinAcentos(limpio)
-    .replace(/\u0001/g, 'Ñ')
-    .split(/\s+/)
-    .filter((w) => w !== '' && !PARTICULAS.has(w));
-}
-
 const interna = (w: string, clase: RegExp, otra = 'X') => {
   for (const c of w.slice(1)) if (clase.test(c)) return letraCurp(c);
   return otra;
@@ -68,9 +29,9 @@ const dos = (n: number) => String(n).padStart(2, '0');
 
 /** La CURP de una persona (sin la regla de palabras altisonantes, que aquí no hace falta). */
 export function curpDe(p: Omit<PersonaCredencial, 'curp'>, homoclave: string): string {
-  const pa = palabras(p.paterno)[0] ?? 'X';
-  const ma = palabras(p.materno)[0];
-  let no = palabras(p.nombre);
+  const pa = _palabras(p.paterno)[0] ?? 'X';
+  const ma = _palabras(p.materno)[0];
+  let no = _palabras(p.nombre);
   if (no.length > 1 && OMITIDOS.has(no[0] ?? '')) no = no.slice(1);
   const n0 = no[0] ?? 'X';
   const consonante = /[B-DF-HJ-NP-TV-ZÑ]/;
