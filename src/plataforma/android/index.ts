@@ -34,6 +34,12 @@ import { Http } from '../http';
 import { httpExpo } from './http';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorExpo } from './preparador_ocr';
+import { Conectividad } from '../conectividad';
+import { conectividadExpo } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalExpo } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasExpo } from './atras';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -57,4 +63,7 @@ export function instalarPlataformaAndroid(): void {
   Http.instalar(httpExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
+  Conectividad.instalar(conectividadExpo);
+  ImagenLocal.instalar(imagenLocalExpo);
+  Atras.instalar(atrasExpo);
 }

@@ -32,6 +32,12 @@ import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorNode } from './preparador_ocr';
+import { Conectividad } from '../conectividad';
+import { conectividadNode } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalNode } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasNode } from './atras';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -53,4 +59,7 @@ export function instalarPlataformaNode(): void {
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirNode);
   Http.instalar(httpFetch);
+  Conectividad.instalar(conectividadNode);
+  ImagenLocal.instalar(imagenLocalNode);
+  Atras.instalar(atrasNode);
 }
