@@ -325,6 +325,14 @@ describe('segunda pasada sobre el renglón de la CURP', () => {
     expect(g.paginas).toEqual(['foto.jpg', 'foto.jpg']);
   });
 
+  test('una página sin ningún rótulo impreso (de lado o de cabeza) no se relee renglón por renglón', async () => {
+    const sinRotulos = resultado([{ ...renglonCurp('LAMOS20621MDFBNLO!'), texto: 'LAMOS20621MDFBNLO!' }]);
+    const g = guion({ 'foto.jpg': sinRotulos }, { 'foto.jpg': [IAMO, IAMO] });
+    await LectorCredencial.leer(foto);
+    expect(g.paginas).toContain('credencial_90.jpg');
+    expect(g.pistas).toEqual([]);
+  });
+
   test('si la plataforma no puede preparar imágenes, la foto se lee tal cual y sin segunda pasada', async () => {
     const g = guion({ 'foto.jpg': L5 });
     PreparadorImagenOcr.instalar({

@@ -5,6 +5,7 @@ import {
   fechaNacimiento,
   limpiarNombres,
   mejorVentana,
+  parecida,
   PARECIDO_MINIMO,
   ventanaCurp,
   votarCurp,
@@ -52,6 +53,23 @@ async function borrarCallado(ruta: string): Promise<void> {
     // Un temporal que no se pudo borrar no cambia la lectura.
   }
 }
+
+// Rótulos impresos en el frente de la credencial.
+const ROTULOS = [
+  'INSTITUTO',
+  'NACIONAL',
+  'ELECTORAL',
+  'CREDENCIAL',
+  'VOTAR',
+  'NOMBRE',
+  'DOMICILIO',
+  'CLAVE',
+  'ELECTOR',
+  'REGISTRO',
+  'NACIMIENTO',
+  'SECCION',
+  'VIGENCIA',
+];
 
 const esRotuloCurp = (t: string) => /^C[UVO0]R[PFE]$/u.test(alfanumericos(t));
 const esClaveElector = (t: string) => /CLAVE|DE ELEC/u.test(t.toUpperCase());
@@ -167,7 +185,10 @@ export class LectorCredencial {
     const dePagina = datos.curp === '' ? null : ventanaCurp(datos.curp);
     if (dePagina !== null) lecturas.push({ curp: dePagina, fuente: 'pagina' });
     const fecha = fechaNacimiento(lineas.map((l) => l.texto));
-    for (const linea of LectorCredencial._renglonesCurp(lineas).slice(0, RENGLONES_CURP)) {
+    // Una página de lado o de cabeza se lee como basura sin ningún rótulo: releer sus renglones sólo
+    // cuesta tiempo (la copia girada es la que sirve).
+    const renglones = LectorCredencial._hayRotulos(lineas) ? LectorCredencial._renglonesCurp(lineas) : [];
+    for (const linea of renglones.slice(0, RENGLONES_CURP)) {
       const zona = LectorCredencial._zonaCurp(linea, escala);
       for (const alto of ALTOS_LETRA_CURP) {
         if (votarCurp(lecturas).segura) break;
@@ -210,6 +231,13 @@ export class LectorCredencial {
     } finally {
       await borrarCallado(destino);
     }
+  }
+
+  /** Si alguna palabra leída es uno de los rótulos impresos del frente, aunque con errores. */
+  static _hayRotulos(lineas: readonly LineaOcr[]): boolean {
+    return lineas.some((l) =>
+      l.texto.split(/\s+/u).some((w) => ROTULOS.some((r) => parecida(w, r, r.length - 2))),
+    );
   }
 
   /**

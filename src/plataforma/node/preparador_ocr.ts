@@ -18,8 +18,11 @@ const SUAVIZADO = 1;
 /** El rectángulo sin girar que contiene la zona girada, dentro de la imagen. */
 function cajaDe(z: ZonaImagen, ancho: number, alto: number) {
   const a = (z.grados * Math.PI) / 180;
-  const mx = (z.ancho * Math.abs(Math.cos(a)) + z.alto * Math.abs(Math.sin(a))) / 2 + 2;
-  const my = (z.ancho * Math.abs(Math.sin(a)) + z.alto * Math.abs(Math.cos(a))) / 2 + 2;
+  // Con margen: al girar, los bordes del recorte se mezclan con el fondo blanco y no deben caer en la
+  // zona (aclararían sus orillas y el contraste se estiraría distinto).
+  const margen = Math.max(16, z.alto / 2);
+  const mx = (z.ancho * Math.abs(Math.cos(a)) + z.alto * Math.abs(Math.sin(a))) / 2 + margen;
+  const my = (z.ancho * Math.abs(Math.sin(a)) + z.alto * Math.abs(Math.cos(a))) / 2 + margen;
   const left = Math.max(0, Math.floor(z.centroX - mx));
   const top = Math.max(0, Math.floor(z.centroY - my));
   return {
@@ -43,12 +46,17 @@ export const preparadorNode: PreparadorOcr = {
     let tubo: import('sharp').Sharp;
     const z = op.zona;
     if (!z) {
-      // Una sola pasada: sharp reduce al decodificar el JPEG, y el desenfoque va ya a la escala final.
-      tubo = s(entrada)
+      // El desenfoque va antes de escalar, en píxeles de la original (sharp lo haría después en una
+      // sola tubería): así borra el ruido y los bloques del JPEG que la reducción no quita.
+      const suave = await s(entrada)
         .autoOrient()
-        .resize(m.ancho, m.alto, { fit: 'fill', kernel: 'lanczos3' })
         .toColourspace('b-w')
-        .blur(Math.max(0.3, SUAVIZADO * op.escala));
+        .blur(SUAVIZADO)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      tubo = s(suave.data, {
+        raw: { width: suave.info.width, height: suave.info.height, channels: suave.info.channels },
+      }).resize(m.ancho, m.alto, { fit: 'fill', kernel: 'lanczos3' });
     } else {
       // Primero sólo el rectángulo que contiene la zona; luego se gira eso para dejar el renglón derecho
       // (sharp admite un giro por tubería: el de la orientación va en la primera).
