@@ -10,15 +10,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { copiarRecursosWeb } from '../scripts/recursos_web';
+import { lanzarChromium } from './chromium';
 import { fijarReloj } from '../src/dominio/reloj';
 import { preparadorNode } from '../src/plataforma/node/preparador_ocr';
 import { danoDe, fotoCredencial, personaCredencial } from '../src/servicios/__fixtures__/credenciales';
 
-const CHROMIUM = process.env.ZAFREL_CHROMIUM ?? '/usr/bin/chromium';
 const TIPOS: Record<string, string> = {
   '.js': 'text/javascript',
   '.html': 'text/html',
@@ -76,17 +76,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/`;
-  navegador = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  navegador = await lanzarChromium();
   pagina = await navegador.newPage();
   // La fecha del navegador, fija como la del resto de las pruebas.
   await pagina.clock.setFixedTime(new Date(Date.UTC(2026, 5, 15, 18)));
