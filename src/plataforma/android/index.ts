@@ -33,6 +33,10 @@ import { programadorExpo, registrarTareaSegundoPlano } from './programador';
 import { ZafrelRespaldo } from '../../../modules/zafrel-respaldo';
 import { CompresorZip } from '../compresor_zip';
 import { compresorZipAndroid } from './compresor_zip';
+import { Http } from '../http';
+import { httpExpo } from './http';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorExpo } from './preparador_ocr';
 import { Conectividad } from '../conectividad';
 import { conectividadExpo } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -55,10 +59,12 @@ export function instalarPlataformaAndroid(): void {
   Compresor.instalar(compresorExpo);
   SelectorImagen.instalar(selectorExpo);
   Ocr.instalar(ocrMlKit);
+  PreparadorImagenOcr.instalar(preparadorExpo);
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
   CompresorZip.instalar(compresorZipAndroid(() => ZafrelRespaldo));
+  Http.instalar(httpExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
   Conectividad.instalar(conectividadExpo);

@@ -137,7 +137,7 @@ export const archivosWeb: SistemaArchivos = {
     return nombres;
   },
   async mover(origen, destino) {
-    // OPFS renombra sin copiar (un respaldo de cientos de MB no pasa por la memoria); si no, se copia.
+    // Renombrar de verdad: una copia necesitaría el doble de espacio (y pasaría cientos de MB por la memoria).
     const h = (await archivo(origen, false)) as
       | (FileSystemFileHandle & { move?: (d: FileSystemDirectoryHandle, nombre: string) => Promise<void> })
       | null;
