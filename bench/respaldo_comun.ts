@@ -13,9 +13,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export const RAIZ = path.join(__dirname, 'resultados', 'respaldo');
+// Cientos de MB de fotos y de ZIP: fuera del repositorio (ZAFREL_BANCO_RESPALDO para elegir otro lugar).
+export const RAIZ = process.env.ZAFREL_BANCO_RESPALDO ?? path.join(tmpdir(), 'zafrel-banco-respaldo');
 const CACHE = path.join(RAIZ, 'jpeg');
 export const MB = 1_000_000;
 export const MiB = 1024 * 1024;

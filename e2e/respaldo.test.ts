@@ -135,3 +135,35 @@ test.each(['nativo', 'fflate'] as const)(
   },
   120_000,
 );
+
+test('un fallo a medio respaldo en Chromium no deja nada en la carpeta temporal más que el respaldo bueno', async () => {
+  const r = (await app.pagina.evaluate(`(async () => {
+    const z = globalThis.__zafrel;
+    const fs = z.Archivos.obtener();
+    const real = z.compresorZipWeb();
+    z.CompresorZip.instalar(real);
+    const bueno = await z.Respaldo.crearZip(z.Ctx.db);
+    const tamano = (await fs.info(bueno)).bytes;
+    // Las fotos ya se escribieron en el ZIP provisional cuando falla la escritura.
+    z.CompresorZip.instalar({
+      async abrir(ruta) {
+        const s = await real.abrir(ruta);
+        return { ...s, agregar: async (piezas) => { await s.agregar(piezas); throw new Error('QuotaExceededError'); } };
+      },
+    });
+    let error = '';
+    try {
+      await z.Respaldo.crearZip(z.Ctx.db);
+    } catch (e) {
+      error = String(e.message);
+    }
+    z.CompresorZip.instalar(real);
+    const temporal = await fs.listar(await fs.carpetaTemporal());
+    return { bueno, tamano, despues: (await fs.info(bueno)).bytes, error, temporal };
+  })()`)) as { bueno: string; tamano: number; despues: number; error: string; temporal: string[] };
+  expect(r.error).toBe('QuotaExceededError');
+  expect(r.temporal).toEqual([path.basename(r.bueno)]);
+  expect(r.despues).toBe(r.tamano);
+  await app.pagina.evaluate(`globalThis.__zafrel.Archivos.obtener().borrar(${JSON.stringify(r.bueno)})`);
+  expect(app.errores).toEqual([]);
+}, 120_000);
