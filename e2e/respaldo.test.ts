@@ -78,11 +78,14 @@ afterAll(async () => {
   await app?.cerrar();
 });
 
-/** Arma el respaldo en la página con el compresor dado y lo trae a un archivo de aquí. */
+/**
+ * Arma el respaldo en la página con el compresor dado y lo trae a un archivo de aquí. Con fflate, como en un
+ * navegador viejo, el ZIP se escribe con createWritable en vez del acceso síncrono.
+ */
 async function respaldar(motor: 'nativo' | 'fflate'): Promise<{ zip: string; temporal: string[] }> {
   const r = (await app.pagina.evaluate(`(async () => {
     const z = globalThis.__zafrel;
-    z.CompresorZip.instalar(z.compresorZipWeb(${motor === 'fflate' ? "{ motor: 'fflate' }" : ''}));
+    z.CompresorZip.instalar(z.compresorZipWeb(${motor === 'fflate' ? "{ motor: 'fflate', escrituraDirecta: false }" : ''}));
     const zip = await z.Respaldo.crearZip(z.Ctx.db);
     const fs = z.Archivos.obtener();
     return { zip, temporal: await fs.listar(await fs.carpetaTemporal()) };

@@ -62,6 +62,9 @@ async function archivo(ruta: string, crear: boolean): Promise<FileSystemFileHand
   return h?.kind === 'file' ? (h as FileSystemFileHandle) : null;
 }
 
+/** El manejador del archivo de OPFS en `ruta` (lo crea con `crear`), o null (también desde un trabajador). */
+export const manejadorOpfs = archivo;
+
 /** El archivo de OPFS en `ruta`, o null si no existe (también desde un trabajador). */
 export async function archivoOpfs(ruta: string): Promise<File | null> {
   const h = await archivo(ruta, false);

@@ -11,6 +11,7 @@ import {
   type SalidaZip,
 } from '../compresor_zip';
 import type { MotorDeflateWeb } from './deflate_flujo';
+import { abrirEscrituraDirecta } from './escritura_opfs';
 import type { Pedido, Respuesta } from './compresor_zip_trabajador';
 
 export interface OpcionesCompresorWeb {
@@ -20,6 +21,8 @@ export interface OpcionesCompresorWeb {
   umbralFlujo?: number;
   /** Archivos pedidos a la vez (por omisión, ocho por trabajador). */
   enVuelo?: number;
+  /** Con false, el ZIP se escribe con createWritable aunque haya acceso síncrono (pruebas). */
+  escrituraDirecta?: boolean;
 }
 
 const POR_TRABAJADOR = 4;
@@ -126,7 +129,9 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
 
   return {
     async abrir(ruta) {
-      const salida = new SalidaPorBloques(await Archivos.obtener().abrirEscritura(ruta));
+      // El acceso síncrono de un trabajador escribe mucho más rápido que createWritable.
+      const directa = opciones.escrituraDirecta === false ? null : await abrirEscrituraDirecta(ruta);
+      const salida = new SalidaPorBloques(directa ?? (await Archivos.obtener().abrirEscritura(ruta)));
       const grupo = new GrupoTrabajadores(cuantos, opciones.motor ?? null);
       const motor: SalidaZip = {
         escribir: (b) => salida.escribir(b),
