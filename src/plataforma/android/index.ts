@@ -30,6 +30,8 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesExpo } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
+import { Orientacion } from '../orientacion';
+import { orientacionExpo } from './orientacion';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -49,6 +51,7 @@ export function instalarPlataformaAndroid(): void {
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
+  Orientacion.instalar(orientacionExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
 }

@@ -28,6 +28,8 @@ import { permisosNode } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirNode } from './guardar_compartir';
+import { Orientacion } from '../orientacion';
+import { OrientacionSimulada } from '../pruebas/orientacion';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -47,4 +49,5 @@ export function instalarPlataformaNode(): void {
   Permisos.instalar(permisosNode);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirNode);
+  Orientacion.instalar(new OrientacionSimulada());
 }

@@ -28,6 +28,8 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesWeb } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorWeb } from './programador';
+import { Orientacion } from '../orientacion';
+import { orientacionWeb } from './orientacion';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -47,4 +49,5 @@ export function instalarPlataformaWeb(): void {
   AlmacenSeguro.instalar(almacenSeguroWeb);
   NotificacionesLocales.instalar(notificacionesWeb);
   Programador.instalar(programadorWeb);
+  Orientacion.instalar(orientacionWeb);
 }
