@@ -255,3 +255,11 @@ export function textoDuplicado(d: DuplicadoCurp): string {
     '\n\nNo se puede guardar otro registro con la misma CURP.'
   );
 }
+
+/** Archivo que muestra la miniatura de un tipo: la foto nueva, la guardada o su miniatura, lo primero que haya. */
+export function rutaAMostrar(
+  nueva: { rutaLocal: string } | undefined,
+  guardada: { rutaLocal: string | null; miniatura: string | null } | undefined,
+): string | null {
+  return nueva?.rutaLocal ?? guardada?.rutaLocal ?? guardada?.miniatura ?? null;
+}
