@@ -7,77 +7,38 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { abrirEntorno, esperarArranque, type EntornoWeb } from './entorno';
 
-import { copiarRecursosWeb } from '../scripts/recursos_web';
-import { servirWeb } from '../scripts/servir_web';
-
-const PUERTO = 18_080;
-const RAIZ = path.join(__dirname, '..');
-const CHROMIUM = process.env.ZAFREL_CHROMIUM ?? '/usr/bin/chromium';
-
-let servidor: Awaited<ReturnType<typeof servirWeb>>;
-let navegador: Browser;
+let entorno: EntornoWeb;
 
 beforeAll(async () => {
-  const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-web-'));
-  // --clear: las variables EXPO_PUBLIC_ se incrustan al transformar y Metro guarda lo transformado.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist], {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${PUERTO}/v1`,
-      EXPO_PUBLIC_ZAFREL_PRUEBAS: '1',
-      CI: '1',
-    },
-    stdio: 'pipe',
-  });
-  copiarRecursosWeb(dist);
-  servidor = await servirWeb({ puerto: PUERTO, carpeta: dist, datos: null });
-  navegador = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  entorno = await abrirEntorno();
 }, 180_000);
 
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.detener();
-});
+afterAll(() => entorno?.cerrar());
 
-test('la app abre en el navegador con su base de datos local', async () => {
-  const contexto = await navegador.newContext();
-  const pagina = await contexto.newPage();
-  const errores: string[] = [];
-  pagina.on('pageerror', (e) => errores.push(e.message));
-  await pagina.goto(servidor.url);
-  const fallo = pagina.getByTestId('fallo-arranque');
-  await pagina
-    .getByText(/Base de datos local lista/)
-    .or(fallo)
-    .waitFor({ timeout: 30_000 });
+test('la app abre en el navegador con su base de datos local y la API en su mismo origen', async () => {
+  const { contexto, pagina, errores } = await entorno.nuevaPagina();
+  await pagina.goto(entorno.url);
+  await esperarArranque(pagina);
   expect(errores).toEqual([]);
-  expect((await fallo.count()) > 0 ? await fallo.textContent() : null).toBeNull();
-  await pagina.getByText('Zafrel OVRETA').first().waitFor();
+  expect(await pagina.title()).toBe('Zafrel OVRETA');
   expect(await pagina.evaluate(() => crossOriginIsolated)).toBe(true);
+  const r = (await pagina.evaluate(`(async () => {
+    const { Ctx, Config } = globalThis.__zafrel;
+    return { api: Config.apiActiva, n: (await Ctx.db.ejecutarSql('SELECT count(*) FROM beneficiarios'))[0][0] };
+  })()`)) as { api: string; n: number };
+  expect(r).toEqual({ api: `${entorno.url}/v1`, n: 0 });
   await pagina.reload();
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });
+  await esperarArranque(pagina);
   expect(errores).toEqual([]);
   await contexto.close();
 }, 90_000);
 
 test('en el navegador un registro con foto llega al servidor, el token no queda en claro y el respaldo es un ZIP sano', async () => {
-  const contexto = await navegador.newContext();
-  const pagina = await contexto.newPage();
-  await pagina.goto(servidor.url);
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });
+  const { contexto, pagina } = await entorno.nuevaPagina();
+  await pagina.goto(entorno.url);
+  await esperarArranque(pagina);
 
   // El guion va como texto: el código que transpila Jest no se puede mandar a la página.
   const r = (await pagina.evaluate(`(async () => {
@@ -179,10 +140,10 @@ test('en el navegador un registro con foto llega al servidor, el token no queda 
   expect(r.token.length).toBeGreaterThan(20);
   expect(r.valoresSeguros).toBeGreaterThanOrEqual(2);
   await pagina.reload();
-  await pagina.getByText(/Base de datos local lista/).waitFor({ timeout: 30_000 });
+  await esperarArranque(pagina);
   expect(await pagina.evaluate('globalThis.__zafrel.Ctx.sesion.token()')).toBe(r.token);
   expect(r.fotos).toEqual([expect.objectContaining({ estado: 'CONFIRMADA', rutaLocal: null })]);
-  expect(servidor.api.almacen.registro(r.id)).toMatchObject({ contenido: { curp: 'ZUXO990221HTSQZR09' } });
+  expect(entorno.api.almacen.registro(r.id)).toMatchObject({ contenido: { curp: 'ZUXO990221HTSQZR09' } });
   const archivo = path.join(mkdtempSync(path.join(tmpdir(), 'zafrel-zip-web-')), 'respaldo.zip');
   writeFileSync(archivo, Uint8Array.from(r.zip));
   execFileSync('unzip', ['-tqq', archivo]);

@@ -1,57 +1,91 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Config } from '../config';
-import { Ctx } from '../servicios/contexto';
+import { Dispositivo } from '../servicios/dispositivo';
+import { Capas, descartarCapaSuperior } from './capas';
+import { BarraAvisos } from './comun';
+import { ConfigurarTelefonoPantalla } from './configurar_telefono';
+import { DetallePantalla } from './detalle';
+import { ExplicarPermisoPantalla } from './explicar_permiso';
+import { FormularioPantalla } from './formulario';
+import { InicioPantalla } from './inicio';
+import { ListaPantalla } from './lista';
+import { LoginPantalla } from './login';
+import { BarraEstado, COLOR, Marca } from './marca';
+import { PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
+import type { NombreRuta } from './rutas';
 
-// Cascarón provisional de la app: confirma que la base local abre en este dispositivo mientras llegan las
-// pantallas de captura.
-type EstadoDb =
-  { tipo: 'cargando' } | { tipo: 'lista'; registros: number } | { tipo: 'error'; mensaje: string };
+export const TITULO_APP = 'Zafrel OVRETA';
 
-export function ZafrelApp() {
-  const [db, setDb] = useState<EstadoDb>({ tipo: 'cargando' });
+/** Cada pantalla de la pila con el componente que la dibuja (recibe sus parámetros como props). */
+const PANTALLAS: Record<NombreRuta, ComponentType<any>> = {
+  Inicio: InicioPantalla,
+  Login: LoginPantalla,
+  Lista: ListaPantalla,
+  Detalle: DetallePantalla,
+  Formulario: FormularioPantalla,
+  ConfigurarTelefono: ConfigurarTelefonoPantalla,
+  ExplicarPermiso: ExplicarPermisoPantalla,
+};
 
-  useEffect(() => {
-    let vivo = true;
-    Ctx.db
-      .ejecutarSql('SELECT count(*) FROM beneficiarios')
-      .then((f) => vivo && setDb({ tipo: 'lista', registros: Number(f[0]?.[0] ?? 0) }))
-      .catch(
-        (e: unknown) => vivo && setDb({ tipo: 'error', mensaje: e instanceof Error ? e.message : String(e) }),
-      );
-    return () => {
-      vivo = false;
-    };
-  }, []);
+const OPCIONES: OpcionesPantallas = {
+  ExplicarPermiso: { animation: 'slide_from_bottom', presentation: 'fullScreenModal' },
+};
 
+const TEMA_NAVEGACION: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: COLOR.granate,
+    background: COLOR.fondo,
+    card: COLOR.granate,
+    text: COLOR.texto,
+  },
+};
+
+const iconos = {
+  icon: (p: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons {...p} name={p.name as never} />
+  ),
+};
+
+/** La raíz de las pantallas: tema, español de México, pila con Inicio y las capas comunes. */
+export function ZafrelApp({
+  inicial = { nombre: 'Inicio' },
+  pantallas = PANTALLAS,
+}: {
+  /** Pruebas: otra pantalla de arranque. */
+  inicial?: { nombre: NombreRuta; params?: object };
+  /** Pruebas: otras pantallas. */
+  pantallas?: Record<NombreRuta, ComponentType<any>>;
+}) {
+  // El "atrás" del sistema cierra primero un diálogo abierto y luego pasa por las guardias de la pantalla.
+  useEffect(() => Dispositivo.alAtras(() => descartarCapaSuperior() || atrasDelSistema()), []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
-        <ScrollView contentContainerStyle={estilos.pagina}>
-          <Text variant="headlineMedium">Zafrel OVRETA</Text>
-          <Text variant="bodyMedium">
-            Versión de desarrollo: las pantallas de captura todavía no están en esta entrega.
-          </Text>
-          <View style={estilos.bloque}>
-            {db.tipo === 'cargando' && <Text>Abriendo la base de datos local…</Text>}
-            {db.tipo === 'lista' && (
-              <Text testID="estado-db">Base de datos local lista ({db.registros} registros)</Text>
-            )}
-            {db.tipo === 'error' && (
-              <Text testID="estado-db">No se pudo abrir la base de datos: {db.mensaje}</Text>
-            )}
-            <Text>Servidor: {Config.apiActiva}</Text>
-          </View>
-        </ScrollView>
+      <PaperProvider theme={Marca.tema()} settings={iconos}>
+        <View style={estilos.raiz}>
+          <BarraEstado />
+          <NavigationContainer
+            ref={navRef}
+            theme={TEMA_NAVEGACION}
+            documentTitle={{ formatter: () => TITULO_APP }}
+            onStateChange={(s) => Dispositivo.profundidadPila(s?.routes.length ?? 1)}
+          >
+            <PilaPantallas pantallas={pantallas} opciones={OPCIONES} inicial={inicial} />
+          </NavigationContainer>
+          <Capas />
+          <BarraAvisos />
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 const estilos = StyleSheet.create({
-  pagina: { padding: 24, gap: 12 },
-  bloque: { gap: 4, marginTop: 12 },
+  raiz: { flex: 1, backgroundColor: COLOR.fondo },
 });

@@ -1,17 +1,14 @@
-// La raíz y el cascarón de la app sobre una base SQLite real (better-sqlite3 bajo Jest).
+// La raíz: un fallo de arranque se muestra; con los servicios listos aparece la app real desde Inicio.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Ctx } from '../servicios/contexto';
-import { dbDePrueba } from '../datos/pruebas';
-import { beneficiarios } from '../datos/esquema';
+import { prepararApp, type EntornoApp } from './__pruebas__/entorno';
 import { mostrarFalloArranque, mostrarZafrelApp, Raiz } from './raiz';
 
-const prueba = dbDePrueba();
-beforeAll(() => {
-  Ctx._olvidar();
-  Ctx.db = prueba.db;
+let e: EntornoApp;
+beforeAll(async () => {
+  e = await prepararApp({ sesion: 'ninguna' });
 });
-afterAll(() => prueba.cerrar());
+afterAll(() => e.cerrar());
 
 test('la raíz muestra un fallo de arranque en vez de quedarse cargando', () => {
   render(<Raiz />);
@@ -22,22 +19,8 @@ test('la raíz muestra un fallo de arranque en vez de quedarse cargando', () => 
   );
 });
 
-test('con los servicios listos muestra la app y cuántos registros hay en la base local', async () => {
-  await prueba.db.insertar(beneficiarios, {
-    id: 'b1',
-    capturistaId: 'c',
-    curp: 'ZUXO990221HTSQZR09',
-    nombre: 'ODILIA',
-    paterno: 'ZUBIETA',
-    telefonoCelular: '',
-    fechaAlta: '2025-03-07T12:04:05.120-06:00',
-    calle: 'HIDALGO',
-    colonia: 'Centro',
-    updatedAtCliente: '2025-03-07T12:04:05.120-06:00',
-    creadoEn: new Date(),
-  });
+test('con los servicios listos muestra Inicio, que sin sesión lleva al inicio de sesión', async () => {
   render(<Raiz />);
   act(() => mostrarZafrelApp());
-  expect(await screen.findByTestId('estado-db')).toHaveTextContent('Base de datos local lista (1 registros)');
-  expect(screen.getByText('Zafrel OVRETA')).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'Iniciar sesión' })).toBeTruthy();
 });

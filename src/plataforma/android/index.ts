@@ -32,6 +32,12 @@ import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
 import { Orientacion } from '../orientacion';
 import { orientacionExpo } from './orientacion';
+import { Conectividad } from '../conectividad';
+import { conectividadExpo } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalExpo } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasExpo } from './atras';
 
 /** Instala las implementaciones del teléfono (Android). */
 export function instalarPlataformaAndroid(): void {
@@ -54,4 +60,7 @@ export function instalarPlataformaAndroid(): void {
   Orientacion.instalar(orientacionExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
+  Conectividad.instalar(conectividadExpo);
+  ImagenLocal.instalar(imagenLocalExpo);
+  Atras.instalar(atrasExpo);
 }

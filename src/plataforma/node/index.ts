@@ -30,6 +30,12 @@ import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirNode } from './guardar_compartir';
 import { Orientacion } from '../orientacion';
 import { OrientacionSimulada } from '../pruebas/orientacion';
+import { Conectividad } from '../conectividad';
+import { conectividadNode } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalNode } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasNode } from './atras';
 
 /** Instala las implementaciones de Node (pruebas, herramientas, bancos de prueba). */
 export function instalarPlataformaNode(): void {
@@ -50,4 +56,7 @@ export function instalarPlataformaNode(): void {
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirNode);
   Orientacion.instalar(new OrientacionSimulada());
+  Conectividad.instalar(conectividadNode);
+  ImagenLocal.instalar(imagenLocalNode);
+  Atras.instalar(atrasNode);
 }

@@ -1,7 +1,6 @@
 import { Cripto } from '../cripto';
 import { criptoWeb } from './cripto';
 import { Compilacion } from '../compilacion';
-import { compilacionExpo } from '../android/compilacion';
 import { Paquete } from '../paquete';
 import { paqueteWeb } from './paquete';
 import { Archivos } from '../archivos';
@@ -10,7 +9,7 @@ import { archivosWeb } from './archivos';
 import { sqliteExpoWeb } from '../android/sqlite';
 import { Ubicacion } from '../ubicacion';
 import { ubicacionWeb } from './ubicacion';
-import { AjustesNativos, CANAL_AJUSTES, canalAusente } from '../ajustes_nativos';
+import { AjustesNativos, canalAusente } from '../ajustes_nativos';
 import { Permisos } from '../permisos';
 import { permisosWeb } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
@@ -30,16 +29,24 @@ import { Programador } from '../programador';
 import { programadorWeb } from './programador';
 import { Orientacion } from '../orientacion';
 import { orientacionWeb } from './orientacion';
+import { Conectividad } from '../conectividad';
+import { conectividadWeb } from './conectividad';
+import { ImagenLocal } from '../imagen_local';
+import { imagenLocalWeb } from './imagen_local';
+import { Atras } from '../atras';
+import { atrasWeb } from './atras';
+import { ajustesNativosWeb } from './ajustes_nativos';
+import { compilacionWeb } from './compilacion';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
   Cripto.instalar(criptoWeb);
-  Compilacion.instalar(compilacionExpo);
+  Compilacion.instalar(compilacionWeb);
   Paquete.instalar(paqueteWeb);
   Archivos.instalar(archivosWeb);
   Sqlite.instalar(sqliteExpoWeb);
   Ubicacion.instalar(ubicacionWeb);
-  AjustesNativos.instalar(canalAusente(CANAL_AJUSTES));
+  AjustesNativos.instalar(ajustesNativosWeb);
   Permisos.instalar(permisosWeb);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirWeb);
@@ -50,4 +57,7 @@ export function instalarPlataformaWeb(): void {
   NotificacionesLocales.instalar(notificacionesWeb);
   Programador.instalar(programadorWeb);
   Orientacion.instalar(orientacionWeb);
+  Conectividad.instalar(conectividadWeb);
+  ImagenLocal.instalar(imagenLocalWeb);
+  Atras.instalar(atrasWeb);
 }

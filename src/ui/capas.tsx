@@ -1,0 +1,76 @@
+// Diálogos y hojas por encima de todas las pantallas: cada uno es una promesa que se cumple al cerrarse.
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+
+interface Capa {
+  id: number;
+  dibujar: () => ReactNode;
+  descartar: (() => void) | null;
+}
+
+let capas: Capa[] = [];
+let cuenta = 0;
+const oyentes = new Set<() => void>();
+
+function cambiar(nuevas: Capa[]): void {
+  capas = nuevas;
+  oyentes.forEach((o) => o());
+}
+
+/**
+ * Muestra una capa (un Dialog o una hoja de Paper) y espera su resultado. `dibujar` recibe `cerrar`;
+ * `alDescartar` es el resultado cuando se descarta con el botón atrás del navegador; null la hace no
+ * descartable.
+ */
+export function mostrarCapa<R>(
+  dibujar: (cerrar: (resultado: R) => void) => ReactNode,
+  alDescartar: { resultado: R } | null,
+): Promise<R> {
+  return new Promise<R>((resolver) => {
+    const id = ++cuenta;
+    let hecho = false;
+    const cerrar = (r: R) => {
+      if (hecho) return;
+      hecho = true;
+      cambiar(capas.filter((c) => c.id !== id));
+      resolver(r);
+    };
+    cambiar([
+      ...capas,
+      {
+        id,
+        dibujar: () => dibujar(cerrar),
+        descartar: alDescartar === null ? null : () => cerrar(alDescartar.resultado),
+      },
+    ]);
+  });
+}
+
+/** El "atrás" del sistema cierra primero la capa de arriba; true si había una (aunque no se deje cerrar). */
+export function descartarCapaSuperior(): boolean {
+  const arriba = capas.at(-1);
+  if (!arriba) return false;
+  arriba.descartar?.();
+  return true;
+}
+
+/** Cuántas capas hay abiertas (pruebas). */
+export function capasAbiertas(): number {
+  return capas.length;
+}
+
+function suscribir(o: () => void) {
+  oyentes.add(o);
+  return () => oyentes.delete(o);
+}
+
+/** Dibuja las capas abiertas; va una sola vez, dentro del PaperProvider. */
+export function Capas() {
+  const actuales = useSyncExternalStore(suscribir, () => capas);
+  return (
+    <>
+      {actuales.map((c) => (
+        <Fragment key={c.id}>{c.dibujar()}</Fragment>
+      ))}
+    </>
+  );
+}

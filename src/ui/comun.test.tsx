@@ -1,0 +1,171 @@
+// Lo común de las pantallas: estados visuales, nombre, tinte, mensajes, confirmación, navegación con
+// resultado y la guardia de salida (flecha de la barra y botón atrás del sistema).
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState, type ComponentType } from 'react';
+import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { Beneficiario } from '../datos/db';
+import { atrasNode } from '../plataforma/node/atras';
+import { ZafrelApp } from './app';
+import { capasAbiertas } from './capas';
+import { avisar, confirmar, estadoVisual, explicarPermiso, nombreCompleto, ocultarAviso } from './comun';
+import { EncabezadoApp, Marca } from './marca';
+import { abrir, useGuardiaSalida, usePantalla } from './navegacion';
+import type { NombreRuta } from './rutas';
+import { ExplicarPermisoPantalla } from './explicar_permiso';
+
+afterEach(() => ocultarAviso());
+
+describe('estado visual', () => {
+  test.each([
+    [{ conflictoCurp: true, syncEstado: 'BORRADOR' }, 0, '🔴', 'Conflicto de CURP'],
+    [{ conflictoCurp: false, syncEstado: 'BORRADOR' }, 3, '⚪', 'Borrador'],
+    [{ conflictoCurp: false, syncEstado: 'PENDIENTE' }, 0, '🟡', 'En el teléfono'],
+    [{ conflictoCurp: false, syncEstado: 'RECHAZADO' }, 0, '🟡', 'Rechazado: corrígelo'],
+    [{ conflictoCurp: false, syncEstado: 'DATOS_OK' }, 1, '🔵', 'Datos subidos, fotos pendientes'],
+    [{ conflictoCurp: false, syncEstado: 'DATOS_OK' }, 0, '🟢', 'Completo'],
+    [{ conflictoCurp: false, syncEstado: 'COMPLETO' }, 2, '🟢', 'Completo'],
+    [{ conflictoCurp: false, syncEstado: 'FUTURO' }, 0, '🟢', 'Completo'],
+    [{ conflictoCurp: false, syncEstado: 'pendiente' }, 0, '🟢', 'Completo'],
+  ])('%j con %i fotos pendientes: %s %s', (b, n, emoji, etiqueta) => {
+    expect(estadoVisual(b as Beneficiario, n)).toEqual({ emoji, etiqueta });
+  });
+
+  test.each([
+    [{ nombre: 'Ana', paterno: '', materno: 'Ruiz' }, 'Ana Ruiz'],
+    [{ nombre: 'ANA', paterno: 'LÓPEZ', materno: null }, 'ANA LÓPEZ'],
+    [{ nombre: '', paterno: '', materno: null }, ''],
+    [{ nombre: ' Ana', paterno: 'Ruiz ', materno: null }, ' Ana Ruiz '],
+  ])('nombre completo de %j: "%s"', (b, esperado) => {
+    expect(nombreCompleto(b as Beneficiario)).toBe(esperado);
+  });
+
+  test.each([
+    ['#C62828', '#F9EAEA'],
+    ['#2E7D32', '#EAF2EB'],
+    ['#000000', '#E6E6E6'],
+    ['#FFFFFF', '#FFFFFF'],
+  ])('Marca.tenue(%s) = %s', (color, tinte) => {
+    expect(Marca.tenue(color)).toBe(tinte);
+  });
+});
+
+// Pantallas de prueba: una que abre otra y muestra lo que devolvió; otra con guardia de salida.
+function Origen() {
+  const [r, setR] = useState('nada');
+  return (
+    <View>
+      <Text>{`Resultado: ${r}`}</Text>
+      <Button onPress={() => void abrir('Formulario').then((x) => setR(String(x)))}>Abrir</Button>
+      <Button
+        onPress={() =>
+          void explicarPermiso('bell', 'Notificaciones', 'Para avisar.').then((x) => setR(String(x)))
+        }
+      >
+        Explicar
+      </Button>
+    </View>
+  );
+}
+
+function ConGuardia() {
+  const pantalla = usePantalla();
+  useGuardiaSalida(() => confirmar('¿Salir?', 'Se pierde lo capturado.', 'Salir'));
+  return (
+    <View>
+      <EncabezadoApp titulo="Con guardia" atras="flecha" />
+      <Button
+        onPress={() => {
+          avisar('Registro guardado');
+          pantalla.cerrar(true);
+        }}
+      >
+        Guardar
+      </Button>
+    </View>
+  );
+}
+
+const PRUEBA = {
+  Inicio: Origen,
+  Formulario: ConGuardia,
+  ExplicarPermiso: ExplicarPermisoPantalla,
+} as unknown as Record<NombreRuta, ComponentType<any>>;
+
+function montar() {
+  render(<ZafrelApp pantallas={PRUEBA} />);
+}
+
+describe('navegación', () => {
+  test('una pantalla abierta devuelve su resultado al cerrarse y su aviso sigue a la vista', async () => {
+    montar();
+    fireEvent.press(screen.getByText('Abrir'));
+    fireEvent.press(await screen.findByText('Guardar'));
+    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(screen.queryByText('Con guardia')).toBeNull();
+    expect(screen.getByTestId('aviso')).toHaveTextContent('Registro guardado');
+  });
+
+  test.each([
+    ['la flecha de la barra', () => fireEvent.press(screen.getByLabelText('Atrás'))],
+    ['el botón atrás del sistema', () => act(() => void atrasNode.pulsar())],
+  ])('%s pasa por la guardia: "Cancelar" se queda, "Salir" vuelve sin resultado', async (_n, atras) => {
+    montar();
+    fireEvent.press(screen.getByText('Abrir'));
+    await screen.findByText('Con guardia');
+    atras();
+    fireEvent.press(await screen.findByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByText('¿Salir?')).toBeNull());
+    expect(screen.getByText('Con guardia')).toBeTruthy();
+    atras();
+    fireEvent.press(await screen.findByText('Salir'));
+    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
+  });
+
+  test('el botón atrás del sistema cierra primero un diálogo abierto (como descartarlo)', async () => {
+    montar();
+    let r: boolean | undefined;
+    act(() => void confirmar('Cerrar sesión', '¿Cerrar sesión?', 'Cerrar sesión').then((x) => (r = x)));
+    await screen.findByText('¿Cerrar sesión?');
+    act(() => void atrasNode.pulsar());
+    await waitFor(() => expect(r).toBe(false));
+    expect(capasAbiertas()).toBe(0);
+  });
+
+  test.each([
+    ['Continuar', true],
+    ['Ahora no', false],
+    ['Cerrar', false],
+  ])('la explicación de un permiso cerrada con "%s" da %s', async (boton, esperado) => {
+    montar();
+    fireEvent.press(screen.getByText('Explicar'));
+    expect(await screen.findByText('Para avisar.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(boton));
+    expect(await screen.findByText(`Resultado: ${esperado}`)).toBeTruthy();
+  });
+});
+
+describe('mensajes y confirmación', () => {
+  test('un segundo aviso quita al primero enseguida; el de error va en rojo', async () => {
+    montar();
+    act(() => avisar('Preparando respaldo…'));
+    expect(screen.getByTestId('aviso')).toHaveTextContent('Preparando respaldo…');
+    act(() => avisar('No se pudo crear el respaldo: sin espacio', { error: true }));
+    expect(screen.getAllByTestId('aviso')).toHaveLength(1);
+    expect(screen.getByTestId('aviso')).toHaveTextContent('No se pudo crear el respaldo: sin espacio');
+    expect(screen.getByTestId('aviso')).toHaveStyle({ backgroundColor: '#C62828' });
+  });
+
+  test.each([
+    ['Cerrar sesión', true],
+    ['Cancelar', false],
+  ])('confirmar con "%s" da %s', async (boton, esperado) => {
+    montar();
+    let r: boolean | undefined;
+    act(() => void confirmar('Cerrar sesión', '¿Cerrar sesión?', 'Cerrar sesión').then((x) => (r = x)));
+    await screen.findByText('¿Cerrar sesión?');
+    fireEvent.press(screen.getAllByText(boton).at(-1)!);
+    await waitFor(() => expect(r).toBe(esperado));
+  });
+});

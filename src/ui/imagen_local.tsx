@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View, type StyleProp, type ImageStyle } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { Dispositivo } from '../servicios/dispositivo';
+
+/**
+ * La dirección que se puede mostrar del primer archivo de `rutas` que exista (null si ninguno;
+ * `undefined` mientras se busca). Lo reservado (URL de objeto en el navegador) se suelta al cambiar o al
+ * desmontar.
+ */
+export function useDireccionImagen(rutas: readonly (string | null | undefined)[]): string | null | undefined {
+  const clave = rutas.map((r) => r ?? '').join('\n');
+  const [dir, setDir] = useState<{ clave: string; valor: string | null } | null>(null);
+  useEffect(() => {
+    let vivo = true;
+    let reservada: string | null = null;
+    void (async () => {
+      for (const r of clave.split('\n')) {
+        if (r === '') continue;
+        const d = await Dispositivo.direccionImagen(r);
+        if (d === null) continue;
+        if (!vivo) {
+          Dispositivo.soltarImagen(d);
+          return;
+        }
+        reservada = d;
+        setDir({ clave, valor: d });
+        return;
+      }
+      if (vivo) setDir({ clave, valor: null });
+    })();
+    return () => {
+      vivo = false;
+      if (reservada !== null) Dispositivo.soltarImagen(reservada);
+    };
+  }, [clave]);
+  return dir?.clave === clave ? dir.valor : undefined;
+}
+
+/** Una foto guardada por la app, recortada para cubrir su caja; sin archivo, un ícono. */
+export function ImagenLocal({
+  rutas,
+  style,
+  accessibilityLabel,
+  testID,
+}: {
+  /** En orden de preferencia (p. ej. la foto completa y luego su miniatura). */
+  rutas: readonly (string | null | undefined)[];
+  style?: StyleProp<ImageStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}) {
+  const dir = useDireccionImagen(rutas);
+  if (dir) {
+    return (
+      <Image
+        source={{ uri: dir }}
+        style={[estilos.llena, style]}
+        resizeMode="cover"
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+      />
+    );
+  }
+  return (
+    <View
+      style={[estilos.llena, estilos.centro, style]}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      {dir === null && <Icon source="image-off-outline" size={36} color="rgba(0,0,0,0.26)" />}
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  llena: { width: '100%', height: '100%' },
+  centro: { alignItems: 'center', justifyContent: 'center' },
+});

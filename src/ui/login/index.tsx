@@ -1,0 +1,161 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextInput as RNTextInput,
+} from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
+import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
+import { reiniciar, usePantalla } from '../navegacion';
+
+/** Inicio de sesión con usuario y contraseña. */
+export function LoginPantalla() {
+  const tema = useTheme();
+  const pantalla = usePantalla();
+  const [usuario, setUsuario] = useState('');
+  const [password, setPassword] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [mostrar, setMostrar] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const campoPassword = useRef<RNTextInput>(null);
+  // El logo grande ocupa el ancho disponible, hasta 360.
+  const anchoLogo = Math.min(360, useWindowDimensions().width - 48);
+
+  useEffect(() => {
+    void ultimoUsuario().then((u) => {
+      if (u !== null && pantalla.visible()) setUsuario(u);
+    });
+  }, [pantalla]);
+
+  const alEntrar = async () => {
+    if (ocupado) return;
+    const falta = faltaParaEntrar(usuario, password);
+    if (falta !== null) {
+      setError(falta);
+      return;
+    }
+    setOcupado(true);
+    setError(null);
+    const fallo = await entrar(usuario, password);
+    if (!pantalla.visible()) return;
+    setOcupado(false);
+    if (fallo !== null) setError(fallo);
+    else reiniciar('Inicio');
+  };
+
+  return (
+    <SafeAreaView style={estilos.pagina} edges={['left', 'right', 'bottom']}>
+      <KeyboardAvoidingView style={estilos.pagina} behavior="padding">
+        <ScrollView contentContainerStyle={estilos.columna} keyboardShouldPersistTaps="handled">
+          <View style={estilos.centrada}>
+            <Image
+              source={Marca.logoGrande}
+              style={[estilos.logo, { width: anchoLogo, height: anchoLogo / PROPORCION_LOGO_GRANDE }]}
+              resizeMode="contain"
+              accessibilityLabel="OVRETA"
+            />
+            <Text style={estilos.subtitulo}>{SUBTITULO_PROGRAMA}</Text>
+            <TextInput
+              mode="outlined"
+              label="Usuario"
+              value={usuario}
+              onChangeText={setUsuario}
+              left={<TextInput.Icon icon="account" />}
+              autoCorrect={false}
+              autoCapitalize="none"
+              autoComplete="username"
+              returnKeyType="next"
+              onSubmitEditing={() => campoPassword.current?.focus()}
+              submitBehavior="submit"
+              style={[estilos.campo, { marginTop: 32 }]}
+              accessibilityLabel="Usuario"
+              testID="campo-usuario"
+            />
+            <TextInput
+              ref={campoPassword}
+              mode="outlined"
+              label="Contraseña"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={!mostrar}
+              autoCorrect={false}
+              autoCapitalize="none"
+              autoComplete="password"
+              // Sin guiones ni comillas "inteligentes" mientras está oculta.
+              smartInsertDelete={mostrar}
+              left={<TextInput.Icon icon="lock" />}
+              right={
+                <TextInput.Icon
+                  icon={mostrar ? 'eye-off' : 'eye'}
+                  onPress={() => setMostrar((m) => !m)}
+                  accessibilityLabel={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                  forceTextInputFocus={false}
+                />
+              }
+              returnKeyType="go"
+              onSubmitEditing={() => void alEntrar()}
+              style={[estilos.campo, { marginTop: 16 }]}
+              accessibilityLabel="Contraseña"
+              testID="campo-contrasena"
+            />
+            {error !== null && (
+              <Text style={[estilos.error, { color: tema.colors.error }]} testID="error-login">
+                {error}
+              </Text>
+            )}
+            <Button
+              mode="contained"
+              onPress={() => void alEntrar()}
+              disabled={ocupado}
+              style={estilos.boton}
+              contentStyle={estilos.botonContenido}
+              accessibilityLabel="Iniciar sesión"
+              testID="boton-entrar"
+            >
+              {ocupado ? (
+                <ActivityIndicator size={20} color={COLOR.blanco} accessibilityLabel="Iniciando sesión" />
+              ) : (
+                <Text style={estilos.botonTexto}>Iniciar sesión</Text>
+              )}
+            </Button>
+            <View style={{ marginTop: 24 }}>
+              <AvisoNoOficial />
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const estilos = StyleSheet.create({
+  pagina: { flex: 1, backgroundColor: COLOR.fondo },
+  columna: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  centrada: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
+  logo: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 360,
+    height: undefined,
+    aspectRatio: PROPORCION_LOGO_GRANDE,
+  },
+  subtitulo: {
+    marginTop: 16,
+    fontWeight: 'bold',
+    fontSize: 18,
+    color: COLOR.granateOscuro,
+    textAlign: 'center',
+  },
+  campo: { backgroundColor: COLOR.blanco },
+  error: { marginTop: 16 },
+  boton: { marginTop: 24 },
+  botonContenido: { minHeight: 52 },
+  botonTexto: { fontSize: 16, fontWeight: 'bold', color: COLOR.blanco },
+});

@@ -1,0 +1,220 @@
+// La marca del organismo: tema, colores, logo de las barras, línea de crédito y "Acerca de".
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { AnimatedFAB, Appbar, Button, Dialog, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Dispositivo } from '../servicios/dispositivo';
+import { mostrarCapa } from './capas';
+import { ESQUEMA_MARCA } from './esquema_marca';
+import { usePantalla, type Pantalla } from './navegacion';
+
+/** Paleta de la marca. */
+export const COLOR = {
+  granate: '#8E032A',
+  granateOscuro: '#5C0019',
+  cafe: '#785B32',
+  rojo: '#C62828',
+  texto: '#212121',
+  fondo: '#F7F4F5',
+  rosaPalido: '#F6E6EA',
+  ambar: '#F9A825',
+  verde: '#2E7D32',
+  azul: '#1565C0',
+  gris: '#757575',
+  blanco: '#FFFFFF',
+} as const;
+
+/** Nombre del programa bajo el logo (inicio de sesión y "Acerca de"). */
+export const SUBTITULO_PROGRAMA = 'Programa Municipal de Abasto de Agua';
+
+const LOGO = require('../../assets/marca/logo_ovreta_transparente.png');
+const LOGO_GRANDE = require('../../assets/marca/logo_ovreta_grande_transparente.png');
+// Proporciones de los PNG (ancho / alto).
+const PROPORCION_LOGO = 364 / 104;
+export const PROPORCION_LOGO_GRANDE = 1440 / 1029;
+
+function canales(color: string): [number, number, number] {
+  const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) throw new Error(`Color no válido: ${color}`);
+  const n = Number.parseInt(m[1]!, 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+const tema: MD3Theme = {
+  ...MD3LightTheme,
+  // Contornos de los campos con esquinas de 4.
+  roundness: 4,
+  colors: { ...MD3LightTheme.colors, ...ESQUEMA_MARCA },
+};
+
+export class Marca {
+  private constructor() {}
+
+  /** El tema de la app (el mismo con el sistema en modo claro u oscuro). */
+  static tema(): MD3Theme {
+    return tema;
+  }
+
+  /** Tinte pálido y opaco: el color con opacidad 0.1 sobre blanco. */
+  static tenue(color: string): string {
+    const hex = canales(color).map((c) =>
+      Math.round(0.1 * c + 0.9 * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    );
+    return `#${hex.join('')}`.toUpperCase();
+  }
+
+  static logo = LOGO;
+  static logoGrande = LOGO_GRANDE;
+}
+
+/** Barra de estado del sistema en granate oscuro con íconos claros (va una vez, arriba de todo). */
+export function BarraEstado() {
+  const { top } = useSafeAreaInsets();
+  return (
+    <>
+      <StatusBar style="light" />
+      <View style={{ height: top, backgroundColor: COLOR.granateOscuro }} />
+    </>
+  );
+}
+
+/** El logo chico de las barras: a 26 de alto, en un rectángulo blanco. */
+export function LogoEncabezado() {
+  return (
+    <View style={estilos.insignia}>
+      <Image
+        source={LOGO}
+        style={{ height: 26, width: 26 * PROPORCION_LOGO }}
+        accessibilityLabel="OVRETA"
+        resizeMode="contain"
+      />
+    </View>
+  );
+}
+
+/** Línea de crédito del pie. */
+export function AvisoNoOficial() {
+  return (
+    <Text style={estilos.credito} accessibilityRole="text">
+      Herramienta de trabajo de campo del organismo municipal de agua. No sustituye los trámites ni los
+      canales oficiales de atención.
+    </Text>
+  );
+}
+
+/**
+ * Barra de arriba en granate con título blanco. `atras`: flecha ("flecha"), equis ("cerrar") o nada; pasa
+ * por la guardia de salida de la pantalla.
+ */
+export function EncabezadoApp({
+  titulo,
+  atras = false,
+  children,
+}: {
+  titulo?: ReactNode;
+  atras?: 'flecha' | 'cerrar' | false;
+  children?: ReactNode;
+}) {
+  const pantalla = usePantalla();
+  return (
+    <Appbar.Header statusBarHeight={0} style={estilos.barra} elevated>
+      {atras === 'flecha' && (
+        <Appbar.BackAction color={COLOR.blanco} onPress={pantalla.atras} accessibilityLabel="Atrás" />
+      )}
+      {atras === 'cerrar' && (
+        <Appbar.Action
+          icon="close"
+          color={COLOR.blanco}
+          onPress={pantalla.atras}
+          accessibilityLabel="Cerrar"
+        />
+      )}
+      <Appbar.Content
+        title={(titulo ?? '') as string}
+        color={COLOR.blanco}
+        titleStyle={estilos.tituloBarra}
+      />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** Botón flotante extendido en granate con letra blanca. */
+export function BotonFlotante({
+  icono,
+  etiqueta,
+  onPress,
+  testID,
+}: {
+  icono: string;
+  etiqueta: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <AnimatedFAB
+      icon={icono}
+      label={etiqueta}
+      extended
+      onPress={onPress}
+      color={COLOR.blanco}
+      style={estilos.flotante}
+      accessibilityLabel={etiqueta}
+      testID={testID}
+    />
+  );
+}
+
+/** El diálogo "Acerca de": logo, programa, versión instalada y crédito. */
+export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
+  const v = Dispositivo.versionInstalada();
+  if (!pantalla.visible()) return;
+  await mostrarCapa<void>(
+    (cerrar) => (
+      <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo}>
+        <Dialog.ScrollArea style={estilos.sinBorde}>
+          <ScrollView contentContainerStyle={estilos.acerca}>
+            <Image
+              source={LOGO_GRANDE}
+              style={{ height: 72, width: 72 * PROPORCION_LOGO_GRANDE }}
+              accessibilityLabel="OVRETA"
+              resizeMode="contain"
+            />
+            <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
+            <Text variant="bodySmall" style={{ marginTop: 12 }}>
+              {`Versión ${v.nombre} (${v.codigo})`}
+            </Text>
+            <View style={{ marginTop: 16 }}>
+              <AvisoNoOficial />
+            </View>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => cerrar()}>Cerrar</Button>
+        </Dialog.Actions>
+      </Dialog>
+    ),
+    { resultado: undefined },
+  );
+}
+
+const estilos = StyleSheet.create({
+  insignia: {
+    backgroundColor: COLOR.blanco,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 3,
+  },
+  credito: { fontSize: 11.5, color: COLOR.gris, textAlign: 'center' },
+  barra: { backgroundColor: COLOR.granate },
+  tituloBarra: { color: COLOR.blanco },
+  flotante: { position: 'absolute', right: 16, bottom: 16, backgroundColor: COLOR.granate },
+  dialogo: { backgroundColor: COLOR.blanco },
+  sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
+  acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
+  programa: { fontWeight: 'bold', color: COLOR.granateOscuro, textAlign: 'center', fontSize: 16 },
+});
