@@ -58,9 +58,9 @@ export function instalarPlataformaAndroid(): void {
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
   Orientacion.instalar(orientacionExpo);
-  // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
-  registrarTareaSegundoPlano();
   Conectividad.instalar(conectividadExpo);
   ImagenLocal.instalar(imagenLocalExpo);
   Atras.instalar(atrasExpo);
+  // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
+  registrarTareaSegundoPlano();
 }

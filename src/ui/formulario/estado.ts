@@ -79,6 +79,8 @@ export function useFormulario(idInicial: string | undefined) {
   const [id] = useState(() => idInicial ?? Cripto.obtener().uuidV4());
   const cargado = useRef<Beneficiario | null>(null);
   const [cargando, setCargando] = useState(true);
+  // Estado de subida del registro tal como se cargó (null: nuevo o inexistente).
+  const [estadoCargado, setEstadoCargado] = useState<string | null>(null);
   const [guardando, setGuardando] = useState(false);
   const [campos, setCampos, camposRef] = useAlDia<Campos>(camposVacios);
   const [colonia, setColonia, coloniaRef] = useAlDia<string | null>(null);
@@ -130,6 +132,7 @@ export function useFormulario(idInicial: string | undefined) {
       }
       if (!visible()) return;
       cargado.current = b;
+      setEstadoCargado(b?.syncEstado ?? null);
       setOpcionesObs(obs);
       setColonias(cols);
       setCampos(c);
@@ -591,7 +594,7 @@ export function useFormulario(idInicial: string | undefined) {
     () => ({
       id,
       esNuevo,
-      cargado: cargado.current,
+      estadoCargado,
       cargando,
       guardando,
       campos,
@@ -626,6 +629,7 @@ export function useFormulario(idInicial: string | undefined) {
     [
       id,
       esNuevo,
+      estadoCargado,
       cargando,
       guardando,
       campos,

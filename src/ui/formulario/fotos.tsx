@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Dispositivo } from '../../servicios/dispositivo';
+import { useDireccionImagen } from '../imagen_local';
 import { COLOR } from '../marca';
 
 /** Una miniatura de 150 × 110: la foto si su archivo existe, si no un icono gris. */
@@ -18,25 +18,8 @@ export const MiniFoto = memo(function MiniFoto({
   ruta: string | null;
   alTocar: (tipo: string) => void;
 }) {
-  const [direccion, setDireccion] = useState<string | null>(null);
-  useEffect(() => {
-    setDireccion(null);
-    if (ruta === null) return;
-    let vivo = true;
-    let tomada: string | null = null;
-    void Dispositivo.direccionImagen(ruta).then((d) => {
-      if (!vivo) {
-        if (d !== null) Dispositivo.soltarImagen(d);
-        return;
-      }
-      tomada = d;
-      setDireccion(d);
-    });
-    return () => {
-      vivo = false;
-      if (tomada !== null) Dispositivo.soltarImagen(tomada);
-    };
-  }, [ruta]);
+  // Sólo la ruta elegida: una foto cuyo archivo ya no está muestra el icono, no otra imagen.
+  const direccion = useDireccionImagen([ruta]) ?? null;
   const firma = tipo === 'FIRMA';
   const pista = direccion !== null ? 'Toca para repetir' : firma ? 'Toca para firmar' : 'Toca para tomar';
   return (

@@ -49,7 +49,7 @@ export function FormularioPantalla({ id }: { id?: string }) {
       </View>
     );
   }
-  const conBorrador = f.cargado === null || f.cargado.syncEstado === 'BORRADOR';
+  const conBorrador = f.estadoCargado === null || f.estadoCargado === 'BORRADOR';
   return (
     <View style={estilos.pagina}>
       <EncabezadoApp titulo={titulo} atras="flecha" />

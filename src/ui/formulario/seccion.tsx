@@ -18,9 +18,7 @@ export function Seccion({ titulo, icono, children }: { titulo: string; icono: Ic
             {titulo}
           </Text>
         </View>
-        {Children.toArray(children)
-          .filter((h) => h !== null && h !== false)
-          .map((h, i) => (
+        {Children.toArray(children).map((h, i) => (
             <View key={i} style={estilos.hijo}>
               {h}
             </View>
