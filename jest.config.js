@@ -30,6 +30,7 @@ module.exports = {
     {
       displayName: 'pantallas',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest.entorno.pantallas.js',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.node.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.pantallas.js'],

@@ -67,3 +67,9 @@ export async function ultimoUsuario(): Promise<string | null> {
     return null;
   }
 }
+
+/** Cierra la sesión; lo pendiente se queda en la base y se sube cuando vuelva a entrar. */
+export async function salir(): Promise<void> {
+  await Ctx.sesion.cerrar();
+  Ctx.usuario = null;
+}

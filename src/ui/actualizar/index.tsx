@@ -1,0 +1,163 @@
+// Actualización de la app: oferta, descarga con progreso y cancelación, instalador y mensajes.
+import { useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+
+import {
+  Actualizacion,
+  DescargaCancelada,
+  ResultadoInstalar,
+  TokenCancelacion,
+  type VersionDisponible,
+} from '../../servicios/actualizacion';
+import { mostrarCapa } from '../capas';
+import { avisar } from '../comun';
+import { COLOR } from '../marca';
+import type { Pantalla } from '../navegacion';
+
+/** Texto del avance: "Conectando…" mientras no se sabe el total, luego el porcentaje redondeado. */
+export function textoAvance(fraccion: number | null): string {
+  return fraccion === null ? 'Conectando…' : `${Math.round(fraccion * 100)} %`;
+}
+
+function ofrecer(v: VersionDisponible): Promise<boolean> {
+  return mostrarCapa<boolean>(
+    (cerrar) => (
+      <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo}>
+        <Dialog.Icon icon="update" size={40} />
+        <Dialog.Title style={estilos.centrado}>{`Versión nueva ${v.version}`}</Dialog.Title>
+        <Dialog.ScrollArea style={estilos.area}>
+          <ScrollView contentContainerStyle={estilos.contenido}>
+            <Text variant="bodyMedium">
+              Se descarga e instala encima de la actual. Tus registros y fotos guardados en el teléfono no se
+              pierden.
+            </Text>
+            {v.notas !== '' && (
+              <Text variant="bodySmall" style={{ marginTop: 12 }}>
+                {v.notas}
+              </Text>
+            )}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => cerrar(false)}>Después</Button>
+          <Button mode="contained" onPress={() => cerrar(true)} style={estilos.boton}>
+            Actualizar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    ),
+    { resultado: false },
+  );
+}
+
+// Fracción descargada que el diálogo de progreso muestra mientras está abierto.
+function crearAvance() {
+  let fraccion: number | null = null;
+  const oyentes = new Set<() => void>();
+  return {
+    fijar(f: number) {
+      fraccion = f;
+      oyentes.forEach((o) => o());
+    },
+    leer: () => fraccion,
+    suscribir(o: () => void) {
+      oyentes.add(o);
+      return () => oyentes.delete(o);
+    },
+  };
+}
+
+function DialogoDescarga({
+  avance,
+  alCancelar,
+}: {
+  avance: ReturnType<typeof crearAvance>;
+  alCancelar: () => void;
+}) {
+  const fraccion = useSyncExternalStore(avance.suscribir, avance.leer);
+  return (
+    <Dialog visible dismissable={false} dismissableBackButton={false} style={estilos.dialogo}>
+      <Dialog.Title>Descargando…</Dialog.Title>
+      <Dialog.Content>
+        <ProgressBar
+          indeterminate={fraccion === null}
+          progress={fraccion ?? 0}
+          color={COLOR.granate}
+          accessibilityLabel="Avance de la descarga"
+        />
+        <Text variant="bodyMedium" style={{ marginTop: 8 }} testID="avance-descarga">
+          {textoAvance(fraccion)}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={alCancelar}>Cancelar</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Ofrece la versión, la descarga y abre el instalador; true sólo si el instalador se abrió. */
+export async function actualizarApp(pantalla: Pantalla, v: VersionDisponible): Promise<boolean> {
+  if (!(await ofrecer(v)) || !pantalla.visible()) return false;
+  const token = new TokenCancelacion();
+  const avance = crearAvance();
+  let cerrarDialogo: () => void = () => {};
+  void mostrarCapa<void>((cerrar) => {
+    cerrarDialogo = () => cerrar();
+    return <DialogoDescarga avance={avance} alCancelar={() => token.cancelar()} />;
+  }, null);
+
+  let ruta: string;
+  try {
+    ruta = await Actualizacion.descargar(v, token, (recibidos, total) => {
+      // Sin total conocido el diálogo se queda como está.
+      if (total > 0) avance.fijar(recibidos / total);
+    });
+  } catch (e) {
+    cerrarDialogo();
+    if (pantalla.visible()) {
+      if (token.cancelado || e instanceof DescargaCancelada) avisar('Descarga cancelada.');
+      else avisar('No se pudo descargar. Revisa tu internet e inténtalo de nuevo.', { error: true });
+    }
+    return false;
+  }
+  cerrarDialogo();
+  const r = await Actualizacion.instalar(ruta);
+  if (!pantalla.visible()) return r === ResultadoInstalar.abierto;
+  switch (r) {
+    case ResultadoInstalar.abierto:
+      return true;
+    case ResultadoInstalar.sinPermiso:
+      avisar(
+        'Para actualizar, permite "Instalar apps desconocidas" para Zafrel OVRETA y vuelve a tocar Actualizar.',
+        { error: true },
+      );
+      return false;
+    default:
+      avisar('No se pudo abrir el instalador. Descarga la versión nueva desde el enlace de siempre.', {
+        error: true,
+      });
+      return false;
+  }
+}
+
+/** La búsqueda a pedido del menú, con sus mensajes. */
+export async function buscarActualizacionManual(pantalla: Pantalla): Promise<void> {
+  avisar('Buscando versión nueva…');
+  const v = await Actualizacion.buscar();
+  if (!pantalla.visible()) return;
+  if (v === null) {
+    avisar('Tienes la versión más reciente (o no hay internet para revisar).');
+    return;
+  }
+  await actualizarApp(pantalla, v);
+}
+
+const estilos = StyleSheet.create({
+  dialogo: { backgroundColor: COLOR.blanco },
+  centrado: { textAlign: 'center' },
+  area: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0, maxHeight: 320 },
+  contenido: { paddingHorizontal: 24 },
+  boton: { paddingHorizontal: 4 },
+});
