@@ -590,26 +590,8 @@ export function useFormulario(idInicial: string | undefined) {
 
   const abrirAjustesApp = useCallback(() => void Telefono.abrirAjustesDeLaApp(), []);
 
-  return useMemo(
+  const acciones = useMemo(
     () => ({
-      id,
-      esNuevo,
-      estadoCargado,
-      cargando,
-      guardando,
-      campos,
-      colonia,
-      tipoIdentificacion,
-      colonias,
-      opcionesObs,
-      errores,
-      gps,
-      buscandoGps,
-      estadoGps,
-      fotosGuardadas,
-      fotosNuevas,
-      duplicado,
-      cursorObs,
       cambiarCampo,
       llenar,
       escribirSinNumero,
@@ -627,24 +609,6 @@ export function useFormulario(idInicial: string | undefined) {
       guardar,
     }),
     [
-      id,
-      esNuevo,
-      estadoCargado,
-      cargando,
-      guardando,
-      campos,
-      colonia,
-      tipoIdentificacion,
-      colonias,
-      opcionesObs,
-      errores,
-      gps,
-      buscandoGps,
-      estadoGps,
-      fotosGuardadas,
-      fotosNuevas,
-      duplicado,
-      cursorObs,
       cambiarCampo,
       llenar,
       escribirSinNumero,
@@ -662,6 +626,29 @@ export function useFormulario(idInicial: string | undefined) {
       guardar,
     ],
   );
+
+  return {
+    id,
+    esNuevo,
+    estadoCargado,
+    cargando,
+    guardando,
+    campos,
+    colonia,
+    tipoIdentificacion,
+    colonias,
+    opcionesObs,
+    errores,
+    gps,
+    buscandoGps,
+    estadoGps,
+    fotosGuardadas,
+    fotosNuevas,
+    duplicado,
+    cursorObs,
+    acciones,
+  };
 }
 
 export type Formulario = ReturnType<typeof useFormulario>;
+export type Acciones = Formulario['acciones'];

@@ -22,6 +22,7 @@ import { OrientacionSimulada } from '../../plataforma/pruebas/orientacion';
 import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
+import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
 import { capturar } from '../../sync/__pruebas__/entorno';
 import { prepararApp, type EntornoApp } from '../__pruebas__/entorno';
 import { ZafrelApp } from '../app';
@@ -93,6 +94,8 @@ async function abrirFormulario(id?: string) {
     fireEvent.press(screen.getByText('Nuevo'));
   }
   await screen.findByTestId('formulario');
+  // La primera lectura de ubicación arranca sola; se espera a que empiece para que nada cambie debajo.
+  await waitFor(() => expect(gps.escuchando).toBe(true));
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -127,5 +130,160 @@ describe('al abrir', () => {
       expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent('23.7369000 , -99.1411000 Precisión ± 8 m'),
     );
     expect(screen.getByText('Volver a tomar')).toBeTruthy();
+  });
+});
+
+/** Toca la miniatura (o el botón de la credencial) y elige la imagen `ruta` de la galería. */
+async function fotoDeGaleria(tipo: string, ruta: string, { desdeBoton = false } = {}) {
+  selectorNode.encolar(ruta);
+  fireEvent.press(desdeBoton ? screen.getByText('Leer credencial (INE)') : screen.getByTestId(`mini-${tipo}`));
+  fireEvent.press(await screen.findByText('Elegir de la galería'));
+}
+
+/** Elige una opción de un desplegable. El menú se vuelve a montar al medirse: se toca hasta que queda. */
+async function elegir(testID: string, opcion: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await waitFor(() => {
+    fireEvent.press(screen.getByLabelText(opcion));
+    expect(screen.getByTestId(testID).props.accessibilityValue).toEqual({ text: opcion });
+  });
+}
+
+/** Termina la lectura de ubicación en curso con las posiciones dadas (la mejor gana). */
+async function ubicacion(...precisiones: number[]) {
+  await waitFor(() => expect(gps.escuchando).toBe(true));
+  act(() => {
+    for (const p of precisiones) gps.emitir(p, 23.7369, -99.1411);
+    gps.fallar();
+  });
+  await waitFor(() => expect(screen.queryByLabelText('Buscando ubicación')).toBeNull());
+}
+
+/** Lo mínimo para que un guardado normal pase la validación. */
+async function llenarValido(curp = CURP) {
+  escribir('curp', curp);
+  escribir('nombre', 'odilia');
+  escribir('paterno', 'zubieta');
+  escribir('calle', 'hidalgo');
+  escribir('habitantes_de_16_a_64', '2');
+  await elegir('desplegable-colonia', 'CENTRO');
+}
+
+describe('campos mientras se escribe', () => {
+  test.each([
+    ['curp', 'zuxo-99 0221', 'ZUXO990221'],
+    ['curp', 'ñañ0', 'ÑAÑ0'],
+    ['telefono_celular', '834-112 2a3', '83411223'],
+    ['codigo_postal', '870001', '87000'],
+    ['habitantes_hasta_15', '1x2', '12'],
+  ])('%s: teclear "%s" deja "%s"', async (clave, tecleado, esperado) => {
+    await abrirFormulario();
+    escribir(clave, '');
+    teclear(clave, tecleado);
+    expect(valor(clave)).toBe(esperado);
+  });
+
+  test.each([
+    ['un guion en medio se cae', 'ABCD', 'AB-CD', 'ABCD', 2],
+    ['una minúscula en medio sube', 'ABCD', 'ABxCD', 'ABXCD', 3],
+    ['lo pegado se limpia', 'AB', 'ABz z-9', 'ABZZ9', 5],
+  ])('el cursor se queda tras lo escrito: %s', async (_caso, antes, escrito, texto, cursor) => {
+    await abrirFormulario();
+    escribir('curp', antes);
+    escribir('curp', escrito);
+    expect(valor('curp')).toBe(texto);
+    expect(campo('curp').props.selection).toEqual({ start: cursor, end: cursor });
+  });
+
+  test('el problema de la CURP aparece sólo con los 18 caracteres', async () => {
+    await abrirFormulario();
+    teclear('curp', 'ZUXO990221HTSQZR0');
+    expect(screen.queryByText(/dígito verificador de la CURP no coincide/)).toBeNull();
+    teclear('curp', '8');
+    expect(
+      screen.getByText('El dígito verificador de la CURP no coincide; revisa que esté bien escrita'),
+    ).toBeTruthy();
+    escribir('curp', CURP);
+    expect(screen.queryByText(/dígito verificador de la CURP no coincide/)).toBeNull();
+  });
+
+  test('botones de llenar, observaciones que siguen al texto y capacidades', async () => {
+    await abrirFormulario();
+    escribir('telefono_celular', '83');
+    for (let i = 0; i < 2; i++) fireEvent.press(screen.getByLabelText('Sin número'));
+    expect(valor('telefono_celular')).toBe('');
+    expect(valor('obs_alta')).toBe('No cuenta con número de teléfono');
+    expect(avisoActual()?.texto).toBe('Anotado en Observaciones: No cuenta con número de teléfono');
+    fireEvent.press(screen.getByLabelText('Sin correo'));
+    expect(valor('obs_alta')).toBe('No cuenta con número de teléfono. No cuenta con correo electrónico');
+    expect(campo('obs_alta').props.selection).toEqual({ start: valor('obs_alta').length, end: valor('obs_alta').length });
+
+    fireEvent.press(screen.getByLabelText('Entre calle: límite de la colonia'));
+    fireEvent.press(screen.getByLabelText('Medidor: no tiene'));
+    fireEvent.press(screen.getByLabelText('Sin número exterior'));
+    fireEvent.press(screen.getByLabelText('2500 litros'));
+    expect([valor('entre_calle'), valor('medidor'), valor('num_exterior'), valor('capacidad_almacenamiento_agua')]).toEqual(
+      ['LIMITE DE LA COLONIA', '00', 'SN', '2500'],
+    );
+
+    const casilla = () => screen.getByRole('checkbox', { name: 'No cuenta con medidor' });
+    expect(casilla().props.accessibilityState.checked).toBe(false);
+    fireEvent.press(casilla());
+    expect(valor('obs_alta')).toMatch(/correo electrónico\. No cuenta con medidor$/);
+    escribir('obs_alta', 'no cuenta con medidor en la toma');
+    expect(casilla().props.accessibilityState.checked).toBe(true);
+    fireEvent.press(casilla());
+    expect(valor('obs_alta')).toBe('en la toma');
+  });
+});
+
+describe('colonias', () => {
+  test('sin catálogo se ofrecen las 28 de siempre', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('desplegable-colonia'));
+    await waitFor(() => {
+      for (const n of COLONIAS_PREDETERMINADAS) expect(screen.getByLabelText(n)).toBeTruthy();
+    });
+    expect(COLONIAS_PREDETERMINADAS).toHaveLength(28);
+  });
+
+  test('elegir colonia llena el código postal sólo si está vacío', async () => {
+    await e.db.reemplazarColonias([
+      { nombre: 'CENTRO', cp: '87000' },
+      { nombre: 'HIDALGO', cp: '87050' },
+    ]);
+    await abrirFormulario();
+    await elegir('desplegable-colonia', 'CENTRO');
+    await waitFor(() => expect(valor('codigo_postal')).toBe('87000'));
+    await elegir('desplegable-colonia', 'HIDALGO');
+    await act(async () => {});
+    expect(valor('codigo_postal')).toBe('87000');
+  });
+});
+
+describe('salir sin guardar', () => {
+  test('sin cambios (o sólo "SN") vuelve sin preguntar', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByLabelText('Sin número exterior'));
+    act(() => void atrasNode.pulsar());
+    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
+  });
+
+  test('tras escribir pregunta; "Seguir capturando" conserva todo y "Salir" borra las fotos nuevas', async () => {
+    await abrirFormulario();
+    await fotoDeGaleria('CASA', await imagen('casa.jpg'));
+    await screen.findByTestId('imagen-CASA');
+    const ruta = screen.getByTestId('imagen-CASA').props.source.uri as string;
+    escribir('calle', 'h');
+    fireEvent.press(screen.getByLabelText('Atrás'));
+    expect(await screen.findByText('Se perderán los cambios y las fotos nuevas.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Seguir capturando'));
+    await waitFor(() => expect(screen.queryByText('¿Salir sin guardar?')).toBeNull());
+    expect(valor('calle')).toBe('h');
+    expect(existsSync(ruta)).toBe(true);
+    act(() => void atrasNode.pulsar());
+    fireEvent.press(await screen.findByText('Salir'));
+    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
+    expect(existsSync(ruta)).toBe(false);
   });
 });

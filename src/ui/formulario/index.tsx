@@ -1,13 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Checkbox, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DuplicadoCurp } from '../../datos/db';
+import type { DuplicadoCurp, Foto } from '../../datos/db';
 import { tieneObservacion } from '../../dominio/observaciones';
+import type { FotoCapturada } from '../../servicios/camara';
 import {
   CAPACIDADES,
+  type Campos,
+  type ClaveTexto,
   DOCUMENTOS_IDENTIDAD,
   rutaAMostrar,
   subtituloDuplicado,
@@ -17,7 +20,7 @@ import { CampoDesplegable } from '../desplegable';
 import { COLOR, EncabezadoApp, Marca } from '../marca';
 import { Campo } from './campo';
 import { mayusculas, soloCaracteres, soloDigitos } from './filtros';
-import { useFormulario, type Formulario } from './estado';
+import { useFormulario, type Acciones } from './estado';
 import { MiniFoto } from './fotos';
 import { Seccion } from './seccion';
 import { SeccionUbicacion } from './ubicacion';
@@ -59,25 +62,31 @@ export function FormularioPantalla({ id }: { id?: string }) {
         keyboardShouldPersistTaps="handled"
         testID="formulario"
       >
-        <Identidad f={f} />
-        <Contacto f={f} />
-        <Domicilio f={f} />
-        <Hogar f={f} />
+        <Identidad
+          c={f.campos}
+          e={f.errores}
+          a={f.acciones}
+          duplicado={f.duplicado}
+          tipo={f.tipoIdentificacion}
+        />
+        <Contacto c={f.campos} e={f.errores} a={f.acciones} />
+        <Domicilio c={f.campos} e={f.errores} a={f.acciones} colonia={f.colonia} colonias={f.colonias} />
+        <Hogar c={f.campos} e={f.errores} a={f.acciones} />
         <SeccionUbicacion
           gps={f.gps}
           buscando={f.buscandoGps}
           estado={f.estadoGps}
-          alTomar={f.tomarGps}
-          alAbrirAjustes={f.abrirAjustesApp}
+          alTomar={f.acciones.tomarGps}
+          alAbrirAjustes={f.acciones.abrirAjustesApp}
         />
-        <Servicio f={f} />
-        <Fotos f={f} />
+        <Servicio c={f.campos} e={f.errores} a={f.acciones} opciones={f.opcionesObs} cursor={f.cursorObs} />
+        <Fotos nuevas={f.fotosNuevas} guardadas={f.fotosGuardadas} a={f.acciones} />
       </ScrollView>
       <View style={[estilos.barra, { paddingBottom: 12 + bottom }]}>
         {conBorrador && (
           <Button
             mode="outlined"
-            onPress={() => void f.guardar(true)}
+            onPress={() => void f.acciones.guardar(true)}
             disabled={f.guardando}
             contentStyle={estilos.botonBarra}
           >
@@ -87,7 +96,7 @@ export function FormularioPantalla({ id }: { id?: string }) {
         <Button
           mode="contained"
           style={estilos.guardar}
-          onPress={() => void f.guardar(false)}
+          onPress={() => void f.acciones.guardar(false)}
           disabled={f.guardando}
           contentStyle={estilos.botonBarra}
           accessibilityLabel="Guardar"
@@ -99,15 +108,41 @@ export function FormularioPantalla({ id }: { id?: string }) {
   );
 }
 
-type PropsSeccion = { f: Formulario };
+interface PropsSeccion {
+  c: Campos;
+  e: ReadonlyMap<string, string>;
+  a: Acciones;
+}
 
-const Identidad = memo(function Identidad({ f }: PropsSeccion) {
+const valor = (c: Campos, k: string) => (c as Record<string, string>)[k];
+
+/**
+ * Una sección sólo se vuelve a dibujar cuando cambia uno de sus campos (valor o problema) o de sus otras
+ * propiedades: así cada tecla redibuja una sola sección.
+ */
+function soloSi<P extends PropsSeccion>(
+  claves: readonly (ClaveTexto | 'colonia')[],
+  extra: readonly (keyof P)[] = [],
+) {
+  return (antes: P, ahora: P) =>
+    antes.a === ahora.a &&
+    claves.every((k) => valor(antes.c, k) === valor(ahora.c, k) && antes.e.get(k) === ahora.e.get(k)) &&
+    extra.every((k) => antes[k] === ahora[k]);
+}
+
+function IdentidadBase({
+  c,
+  e,
+  a,
+  duplicado,
+  tipo,
+}: PropsSeccion & { duplicado: DuplicadoCurp | null; tipo: string | null }) {
   return (
     <Seccion titulo="Identidad" icono="card-account-details">
       <Button
         mode="outlined"
         icon="line-scan"
-        onPress={() => void f.elegirFoto('IDENT_FRENTE', true)}
+        onPress={() => void a.elegirFoto('IDENT_FRENTE', true)}
         contentStyle={estilos.botonAlto}
       >
         Leer credencial (INE)
@@ -119,47 +154,47 @@ const Identidad = memo(function Identidad({ f }: PropsSeccion) {
       <Campo
         clave="curp"
         etiqueta="CURP *"
-        valor={f.campos.curp}
-        error={f.errores.get('curp')}
+        valor={c.curp}
+        error={e.get('curp')}
         ayuda="Obligatoria. 18 caracteres; se revisa el dígito verificador."
         largo={18}
         filtros={FILTROS_CURP}
-        alCambiar={f.cambiarCampo}
+        alCambiar={a.cambiarCampo}
       />
-      {f.duplicado && (
-        <TarjetaDuplicado d={f.duplicado} alTocar={f.mostrarDuplicado} alEditar={f.editarDuplicado} />
+      {duplicado && (
+        <TarjetaDuplicado d={duplicado} alTocar={a.mostrarDuplicado} alEditar={a.editarDuplicado} />
       )}
       <Campo
         clave="nombre"
         etiqueta="Nombre(s) *"
-        valor={f.campos.nombre}
-        error={f.errores.get('nombre')}
-        alCambiar={f.cambiarCampo}
+        valor={c.nombre}
+        error={e.get('nombre')}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="paterno"
         etiqueta="Apellido paterno *"
-        valor={f.campos.paterno}
-        error={f.errores.get('paterno')}
-        alCambiar={f.cambiarCampo}
+        valor={c.paterno}
+        error={e.get('paterno')}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="materno"
         etiqueta="Apellido materno"
-        valor={f.campos.materno}
-        error={f.errores.get('materno')}
-        alCambiar={f.cambiarCampo}
+        valor={c.materno}
+        error={e.get('materno')}
+        alCambiar={a.cambiarCampo}
       />
       <CampoDesplegable
         etiqueta="Identificación oficial (opcional)"
-        valor={f.tipoIdentificacion ?? SIN_ESPECIFICAR}
+        valor={tipo ?? SIN_ESPECIFICAR}
         opciones={OPCIONES_IDENTIFICACION}
-        alCambiar={(v) => f.elegirTipo(v === SIN_ESPECIFICAR ? null : v)}
+        alCambiar={(v) => a.elegirTipo(v === SIN_ESPECIFICAR ? null : v)}
         testID="desplegable-identificacion"
       />
     </Seccion>
   );
-});
+}
 
 function TarjetaDuplicado({
   d,
@@ -185,7 +220,11 @@ function TarjetaDuplicado({
         left={(p) => <MaterialCommunityIcons name="alert" size={p.size} color={COLOR.rojo} />}
         right={() =>
           d.esMio ? (
-            <Button onPress={() => void alEditar(d)} accessibilityLabel="Editar" contentStyle={estilos.botonAlto}>
+            <Button
+              onPress={() => void alEditar(d)}
+              accessibilityLabel="Editar"
+              contentStyle={estilos.botonAlto}
+            >
               Editar
             </Button>
           ) : null
@@ -195,123 +234,144 @@ function TarjetaDuplicado({
   );
 }
 
-const Contacto = memo(function Contacto({ f }: PropsSeccion) {
+function ContactoBase({ c, e, a }: PropsSeccion) {
+  const sufijos = useMemo(
+    () => ({
+      celular: {
+        etiqueta: 'Sin número',
+        alPulsar: () => a.noTiene('telefono_celular', 'No cuenta con número de teléfono'),
+      },
+      correo: {
+        etiqueta: 'Sin correo',
+        alPulsar: () => a.noTiene('correo_electronico', 'No cuenta con correo electrónico'),
+      },
+    }),
+    [a],
+  );
   return (
     <Seccion titulo="Contacto" icono="phone">
       <Campo
         clave="telefono_celular"
         etiqueta="Teléfono celular"
-        valor={f.campos.telefono_celular}
-        error={f.errores.get('telefono_celular')}
+        valor={c.telefono_celular}
+        error={e.get('telefono_celular')}
         teclado="phone-pad"
         largo={10}
         filtros={DIGITOS}
         mayus={false}
-        sufijo={{
-          etiqueta: 'Sin número',
-          alPulsar: () => f.noTiene('telefono_celular', 'No cuenta con número de teléfono'),
-        }}
-        alCambiar={f.cambiarCampo}
+        sufijo={sufijos.celular}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="telefono_fijo"
         etiqueta="Teléfono fijo"
-        valor={f.campos.telefono_fijo}
-        error={f.errores.get('telefono_fijo')}
+        valor={c.telefono_fijo}
+        error={e.get('telefono_fijo')}
         teclado="phone-pad"
         largo={10}
         filtros={DIGITOS}
         mayus={false}
-        alCambiar={f.cambiarCampo}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="correo_electronico"
         etiqueta="Correo electrónico"
-        valor={f.campos.correo_electronico}
-        error={f.errores.get('correo_electronico')}
+        valor={c.correo_electronico}
+        error={e.get('correo_electronico')}
         teclado="email-address"
         mayus={false}
-        sufijo={{
-          etiqueta: 'Sin correo',
-          alPulsar: () => f.noTiene('correo_electronico', 'No cuenta con correo electrónico'),
-        }}
-        alCambiar={f.cambiarCampo}
+        sufijo={sufijos.correo}
+        alCambiar={a.cambiarCampo}
       />
     </Seccion>
   );
-});
+}
 
-const Domicilio = memo(function Domicilio({ f }: PropsSeccion) {
+function DomicilioBase({
+  c,
+  e,
+  a,
+  colonia,
+  colonias,
+}: PropsSeccion & { colonia: string | null; colonias: readonly string[] }) {
+  const sufijos = useMemo(
+    () => ({
+      sn: { etiqueta: 'SN', descripcion: 'Sin número exterior', alPulsar: a.escribirSinNumero },
+      entre: {
+        etiqueta: 'Límite',
+        descripcion: 'Entre calle: límite de la colonia',
+        alPulsar: () => a.llenar('entre_calle', 'LIMITE DE LA COLONIA'),
+      },
+      yla: {
+        etiqueta: 'Límite',
+        descripcion: 'Y la calle: límite de la colonia',
+        alPulsar: () => a.llenar('yla_calle', 'LIMITE DE LA COLONIA'),
+      },
+    }),
+    [a],
+  );
   return (
     <Seccion titulo="Domicilio" icono="home">
       <CampoDesplegable
         etiqueta="Colonia *"
-        valor={f.colonia !== null && f.colonias.includes(f.colonia) ? f.colonia : null}
-        opciones={f.colonias}
-        alCambiar={(v) => void f.elegirColonia(v)}
-        error={f.errores.get('colonia')}
+        valor={colonia !== null && colonias.includes(colonia) ? colonia : null}
+        opciones={colonias}
+        alCambiar={(v) => void a.elegirColonia(v)}
+        error={e.get('colonia')}
         testID="desplegable-colonia"
       />
       <Campo
         clave="codigo_postal"
         etiqueta="Código postal"
-        valor={f.campos.codigo_postal}
-        error={f.errores.get('codigo_postal')}
+        valor={c.codigo_postal}
+        error={e.get('codigo_postal')}
         teclado="number-pad"
         largo={5}
         filtros={DIGITOS}
         mayus={false}
-        alCambiar={f.cambiarCampo}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="calle"
         etiqueta="Calle *"
-        valor={f.campos.calle}
-        error={f.errores.get('calle')}
-        alCambiar={f.cambiarCampo}
+        valor={c.calle}
+        error={e.get('calle')}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="num_exterior"
         etiqueta="Número exterior"
-        valor={f.campos.num_exterior}
-        error={f.errores.get('num_exterior')}
-        sufijo={{ etiqueta: 'SN', descripcion: 'Sin número exterior', alPulsar: f.escribirSinNumero }}
-        alCambiar={f.cambiarCampo}
+        valor={c.num_exterior}
+        error={e.get('num_exterior')}
+        sufijo={sufijos.sn}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="entre_calle"
         etiqueta="Entre calle"
-        valor={f.campos.entre_calle}
-        error={f.errores.get('entre_calle')}
-        sufijo={{
-          etiqueta: 'Límite',
-          descripcion: 'Entre calle: límite de la colonia',
-          alPulsar: () => f.llenar('entre_calle', 'LIMITE DE LA COLONIA'),
-        }}
-        alCambiar={f.cambiarCampo}
+        valor={c.entre_calle}
+        error={e.get('entre_calle')}
+        sufijo={sufijos.entre}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="yla_calle"
         etiqueta="Y la calle"
-        valor={f.campos.yla_calle}
-        error={f.errores.get('yla_calle')}
-        sufijo={{
-          etiqueta: 'Límite',
-          descripcion: 'Y la calle: límite de la colonia',
-          alPulsar: () => f.llenar('yla_calle', 'LIMITE DE LA COLONIA'),
-        }}
-        alCambiar={f.cambiarCampo}
+        valor={c.yla_calle}
+        error={e.get('yla_calle')}
+        sufijo={sufijos.yla}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="desc_colonia"
         etiqueta="Descripción de la colonia / referencias"
-        valor={f.campos.desc_colonia}
-        error={f.errores.get('desc_colonia')}
-        alCambiar={f.cambiarCampo}
+        valor={c.desc_colonia}
+        error={e.get('desc_colonia')}
+        alCambiar={a.cambiarCampo}
       />
     </Seccion>
   );
-});
+}
 
 const HABITANTES = [
   ['habitantes_hasta_15', 'Hasta 15 años'],
@@ -319,7 +379,7 @@ const HABITANTES = [
   ['habitantes_de_65_omas', '65 o más'],
 ] as const;
 
-const Hogar = memo(function Hogar({ f }: PropsSeccion) {
+function HogarBase({ c, e, a }: PropsSeccion) {
   return (
     <Seccion titulo="Hogar" icono="account-group">
       <View style={estilos.filaHabitantes}>
@@ -328,13 +388,13 @@ const Hogar = memo(function Hogar({ f }: PropsSeccion) {
             <Campo
               clave={clave}
               etiqueta={etiqueta}
-              valor={f.campos[clave]}
-              error={f.errores.get(clave)}
+              valor={c[clave]}
+              error={e.get(clave)}
               teclado="number-pad"
               largo={2}
               filtros={DIGITOS}
               mayus={false}
-              alCambiar={f.cambiarCampo}
+              alCambiar={a.cambiarCampo}
             />
           </View>
         ))}
@@ -343,20 +403,20 @@ const Hogar = memo(function Hogar({ f }: PropsSeccion) {
       <Campo
         clave="capacidad_almacenamiento_agua"
         etiqueta="Capacidad de almacenamiento (litros)"
-        valor={f.campos.capacidad_almacenamiento_agua}
-        error={f.errores.get('capacidad_almacenamiento_agua')}
+        valor={c.capacidad_almacenamiento_agua}
+        error={e.get('capacidad_almacenamiento_agua')}
         teclado="numeric"
         largo={6}
         filtros={DIGITOS}
         mayus={false}
-        alCambiar={f.cambiarCampo}
+        alCambiar={a.cambiarCampo}
       />
       <View style={estilos.chips}>
         {CAPACIDADES.map((l) => (
           <Chip
             key={l}
-            onPress={() => f.elegirCapacidad(l)}
-            selected={f.campos.capacidad_almacenamiento_agua === String(l)}
+            onPress={() => a.elegirCapacidad(l)}
+            selected={c.capacidad_almacenamiento_agua === String(l)}
             showSelectedCheck={false}
             accessibilityLabel={`${l} litros`}
             style={estilos.chip}
@@ -367,55 +427,68 @@ const Hogar = memo(function Hogar({ f }: PropsSeccion) {
       </View>
     </Seccion>
   );
-});
+}
 
-const Servicio = memo(function Servicio({ f }: PropsSeccion) {
+function ServicioBase({
+  c,
+  e,
+  a,
+  opciones,
+  cursor,
+}: PropsSeccion & { opciones: readonly string[]; cursor: { posicion: number } | null }) {
+  const sufijos = useMemo(
+    () => ({
+      medidor: {
+        etiqueta: 'No tiene',
+        descripcion: 'Medidor: no tiene',
+        alPulsar: () => a.llenar('medidor', '00'),
+      },
+      cuenta: {
+        etiqueta: 'No tiene',
+        descripcion: 'Cuenta: no tiene',
+        alPulsar: () => a.llenar('cuenta', '00'),
+      },
+    }),
+    [a],
+  );
   return (
     <Seccion titulo="Servicio y observaciones" icono="water">
       <Campo
         clave="medidor"
         etiqueta="Medidor"
-        valor={f.campos.medidor}
-        error={f.errores.get('medidor')}
+        valor={c.medidor}
+        error={e.get('medidor')}
         mayus={false}
-        sufijo={{
-          etiqueta: 'No tiene',
-          descripcion: 'Medidor: no tiene',
-          alPulsar: () => f.llenar('medidor', '00'),
-        }}
-        alCambiar={f.cambiarCampo}
+        sufijo={sufijos.medidor}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="cuenta"
         etiqueta="Cuenta"
-        valor={f.campos.cuenta}
-        error={f.errores.get('cuenta')}
+        valor={c.cuenta}
+        error={e.get('cuenta')}
         mayus={false}
-        sufijo={{
-          etiqueta: 'No tiene',
-          descripcion: 'Cuenta: no tiene',
-          alPulsar: () => f.llenar('cuenta', '00'),
-        }}
-        alCambiar={f.cambiarCampo}
+        sufijo={sufijos.cuenta}
+        alCambiar={a.cambiarCampo}
       />
       <Campo
         clave="obs_alta"
         etiqueta="Observaciones"
-        valor={f.campos.obs_alta}
-        error={f.errores.get('obs_alta')}
+        valor={c.obs_alta}
+        error={e.get('obs_alta')}
         ayuda="Toca una o varias opciones para llenarlo, o escribe libremente."
         lineas={3}
         mayus={false}
-        cursor={f.cursorObs}
-        alCambiar={f.cambiarCampo}
+        cursor={cursor}
+        alCambiar={a.cambiarCampo}
       />
       <View>
-        {f.opcionesObs.map((o) => (
+        {opciones.map((o) => (
           <Checkbox.Item
             key={o}
             label={o}
-            status={tieneObservacion(f.campos.obs_alta, o) ? 'checked' : 'unchecked'}
-            onPress={() => f.alternarObs(o)}
+            status={tieneObservacion(c.obs_alta, o) ? 'checked' : 'unchecked'}
+            onPress={() => a.alternarObs(o)}
             position="leading"
             mode="android"
             labelStyle={estilos.opcion}
@@ -426,26 +499,66 @@ const Servicio = memo(function Servicio({ f }: PropsSeccion) {
       </View>
     </Seccion>
   );
-});
+}
 
-const Fotos = memo(function Fotos({ f }: PropsSeccion) {
+function FotosBase({
+  nuevas,
+  guardadas,
+  a,
+}: {
+  nuevas: ReadonlyMap<string, FotoCapturada>;
+  guardadas: ReadonlyMap<string, Foto>;
+  a: Acciones;
+}) {
   return (
     <Seccion titulo="Fotos y firma" icono="camera">
-      <Text variant="bodyMedium">La identificación es opcional (INE, pasaporte, licencia u otra oficial con foto).</Text>
+      <Text variant="bodyMedium">
+        La identificación es opcional (INE, pasaporte, licencia u otra oficial con foto).
+      </Text>
       <View style={estilos.miniaturas}>
         {TIPOS_FOTO.map(([tipo, etiqueta]) => (
           <MiniFoto
             key={tipo}
             tipo={tipo}
             etiqueta={etiqueta}
-            ruta={rutaAMostrar(f.fotosNuevas.get(tipo), f.fotosGuardadas.get(tipo))}
-            alTocar={f.tocarMiniatura}
+            ruta={rutaAMostrar(nuevas.get(tipo), guardadas.get(tipo))}
+            alTocar={a.tocarMiniatura}
           />
         ))}
       </View>
     </Seccion>
   );
-});
+}
+
+const Identidad = memo(
+  IdentidadBase,
+  soloSi<Parameters<typeof IdentidadBase>[0]>(
+    ['curp', 'nombre', 'paterno', 'materno'],
+    ['duplicado', 'tipo'],
+  ),
+);
+const Contacto = memo(ContactoBase, soloSi(['telefono_celular', 'telefono_fijo', 'correo_electronico']));
+const Domicilio = memo(
+  DomicilioBase,
+  soloSi<Parameters<typeof DomicilioBase>[0]>(
+    ['colonia', 'codigo_postal', 'calle', 'num_exterior', 'entre_calle', 'yla_calle', 'desc_colonia'],
+    ['colonia', 'colonias'],
+  ),
+);
+const Hogar = memo(
+  HogarBase,
+  soloSi([
+    'habitantes_hasta_15',
+    'habitantes_de_16_a_64',
+    'habitantes_de_65_omas',
+    'capacidad_almacenamiento_agua',
+  ]),
+);
+const Servicio = memo(
+  ServicioBase,
+  soloSi<Parameters<typeof ServicioBase>[0]>(['medidor', 'cuenta', 'obs_alta'], ['opciones', 'cursor']),
+);
+const Fotos = memo(FotosBase);
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
