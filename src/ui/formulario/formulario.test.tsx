@@ -13,6 +13,7 @@ import { Button, Text } from 'react-native-paper';
 import { curpDePrueba } from '../../../servidor/ayudas_prueba';
 import type { Beneficiario, BeneficiariosCompanion } from '../../datos/db';
 import { atrasNode } from '../../plataforma/node/atras';
+import { programadorNode } from '../../plataforma/node/programador';
 import { selectorNode } from '../../plataforma/node/selector_imagen';
 import { Ocr } from '../../plataforma/ocr';
 import { Orientacion } from '../../plataforma/orientacion';
@@ -23,6 +24,7 @@ import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
 import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
+import { Ctx } from '../../servicios/contexto';
 import { capturar } from '../../sync/__pruebas__/entorno';
 import { prepararApp, type EntornoApp } from '../__pruebas__/entorno';
 import { ZafrelApp } from '../app';
@@ -69,6 +71,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   e = await prepararApp();
+  Ctx.usuario = e.usuario;
   gps = new UbicacionGuionada();
   Ubicacion.instalar(gps);
   orientacion = new OrientacionSimulada();
@@ -84,7 +87,7 @@ afterEach(async () => {
 });
 
 /** Abre un formulario nuevo (o el del registro `id`) y espera a que se dibuje. */
-async function abrirFormulario(id?: string) {
+async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined } = {}) {
   render(<ZafrelApp pantallas={PANTALLAS} />);
   if (id !== undefined) {
     (globalThis as { __id?: string }).__id = id;
@@ -95,7 +98,7 @@ async function abrirFormulario(id?: string) {
   }
   await screen.findByTestId('formulario');
   // La primera lectura de ubicación arranca sola; se espera a que empiece para que nada cambie debajo.
-  await waitFor(() => expect(gps.escuchando).toBe(true));
+  if (buscaUbicacion) await waitFor(() => expect(gps.escuchando).toBe(true));
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -156,7 +159,8 @@ async function ubicacion(...precisiones: number[]) {
     for (const p of precisiones) gps.emitir(p, 23.7369, -99.1411);
     gps.fallar();
   });
-  await waitFor(() => expect(screen.queryByLabelText('Buscando ubicación')).toBeNull());
+  await act(async () => {});
+  expect(screen.queryByLabelText('Buscando ubicación')).toBeNull();
 }
 
 /** Lo mínimo para que un guardado normal pase la validación. */
@@ -285,5 +289,81 @@ describe('salir sin guardar', () => {
     fireEvent.press(await screen.findByText('Salir'));
     expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
     expect(existsSync(ruta)).toBe(false);
+  });
+});
+
+describe('guardar', () => {
+  test.each([
+    ['sin ubicación ni foto de la casa', null, false, 'Falta: ubicación GPS, foto de la casa.'],
+    ['con 63.5 m y foto', 63.5, true, 'Falta: ubicación precisa (± 64 m).'],
+    ['con 50 m exactos y foto no pregunta', 50, true, null],
+  ])('"¿Guardar así?" %s', async (_caso, precision, conFoto, mensaje) => {
+    await abrirFormulario();
+    if (precision !== null) await ubicacion(precision);
+    else await ubicacion();
+    if (conFoto) {
+      await fotoDeGaleria('CASA', await imagen('casa.jpg'));
+      await screen.findByTestId('imagen-CASA');
+    }
+    await llenarValido();
+    fireEvent.press(screen.getByLabelText('Guardar'));
+    if (mensaje !== null) {
+      expect(await screen.findByText(mensaje)).toBeTruthy();
+      fireEvent.press(screen.getByText('Completar'));
+      await waitFor(() => expect(screen.queryByText('¿Guardar así?')).toBeNull());
+      expect(await e.db.orm.select().from(e.db.beneficiarios)).toEqual([]);
+      fireEvent.press(screen.getByLabelText('Guardar'));
+      fireEvent.press(await screen.findByText('Guardar así'));
+    }
+    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(avisoActual()?.texto).toBe('Registro guardado en el teléfono');
+    const [b] = await e.db.orm.select().from(e.db.beneficiarios);
+    expect(b).toMatchObject({ curp: CURP, nombre: 'ODILIA', calle: 'HIDALGO', colonia: 'CENTRO', syncEstado: 'PENDIENTE' });
+    expect(b!.gpsPrecisionM).toBe(precision);
+    expect((await e.db.fotosDe(b!.id)).map((f) => f.tipo)).toEqual(conFoto ? ['CASA'] : []);
+  });
+
+  test('un borrador sólo necesita la CURP y no pide la subida; sin CURP se explica', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByText('Guardar borrador'));
+    await waitFor(() => expect(avisoActual()?.texto).toBe('Revisa los campos marcados: La CURP es obligatoria'));
+    expect(screen.getByText('La CURP es obligatoria')).toBeTruthy();
+    escribir('curp', CURP);
+    programadorNode.reiniciar();
+    fireEvent.press(screen.getByText('Guardar borrador'));
+    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(avisoActual()?.texto).toBe('Borrador guardado');
+    const [b] = await e.db.orm.select().from(e.db.beneficiarios);
+    expect(b).toMatchObject({ syncEstado: 'BORRADOR', habitantesHasta15: 0, colonia: '', nombre: '' });
+    expect(programadorNode.trabajo('sync-ahora')).toBeNull();
+  });
+
+  test.each([
+    ['pendiente: sin "Guardar borrador"', 'PENDIENTE', false],
+    ['borrador: con "Guardar borrador"', 'BORRADOR', true],
+  ])('editar un registro %s', async (_caso, syncEstado, hayBorrador) => {
+    const b = await capturar(e.db, e.usuario.id, { syncEstado, colonia: 'COLONIA QUE YA NO ESTÁ', gpsPrecisionM: null });
+    await abrirFormulario(b.id);
+    expect(screen.getByText('Editar registro')).toBeTruthy();
+    expect(valor('curp')).toBe(b.curp);
+    expect(valor('habitantes_de_16_a_64')).toBe('2');
+    expect(screen.getByTestId('desplegable-colonia').props.accessibilityValue).toEqual({
+      text: 'COLONIA QUE YA NO ESTÁ',
+    });
+    // Con coordenadas y sin precisión guardada: precisión 0, y no se busca otra ubicación sola.
+    expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent(/Precisión ± 0 m$/);
+    expect(screen.queryByText('Guardar borrador') !== null).toBe(hayBorrador);
+    escribir('calle', 'morelos');
+    fireEvent.press(screen.getByLabelText('Guardar'));
+    // La colonia que ya no está en el catálogo no es un problema; sólo falta la foto de la casa.
+    fireEvent.press(await screen.findByText('Guardar así'));
+    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(await e.db.beneficiario(b.id)).toMatchObject({
+      calle: 'MORELOS',
+      colonia: 'COLONIA QUE YA NO ESTÁ',
+      gpsPrecisionM: 0,
+      syncEstado: 'PENDIENTE',
+      fechaAlta: b.fechaAlta,
+    });
   });
 });
