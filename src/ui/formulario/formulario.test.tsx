@@ -2,19 +2,22 @@
 // teléfono simulados (ubicación, permisos, selector de imágenes y lector).
 import 'react-native-gesture-handler/jestSetup';
 
+import { randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { curpDePrueba } from '../../../servidor/ayudas_prueba';
-import type { Beneficiario, BeneficiariosCompanion } from '../../datos/db';
 import { atrasNode } from '../../plataforma/node/atras';
 import { programadorNode } from '../../plataforma/node/programador';
 import { selectorNode } from '../../plataforma/node/selector_imagen';
+import { SelectorImagen } from '../../plataforma/selector_imagen';
 import { Ocr } from '../../plataforma/ocr';
 import { Orientacion } from '../../plataforma/orientacion';
 import { EstadoPermiso } from '../../plataforma/permisos';
@@ -23,11 +26,13 @@ import { OrientacionSimulada } from '../../plataforma/pruebas/orientacion';
 import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
+import { Camara, type FotoCapturada } from '../../servicios/camara';
 import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
 import { Ctx } from '../../servicios/contexto';
-import { capturar } from '../../sync/__pruebas__/entorno';
+import { capturar, corridaFondo } from '../../sync/__pruebas__/entorno';
 import { prepararApp, type EntornoApp } from '../__pruebas__/entorno';
 import { ZafrelApp } from '../app';
+import { capasAbiertas, descartarCapaSuperior } from '../capas';
 import { avisoActual, ocultarAviso } from '../comun';
 import { ExplicarPermisoPantalla } from '../explicar_permiso';
 import { FirmaPantalla } from '../firma';
@@ -80,11 +85,21 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Una lectura de ubicación abierta termina aquí, no 30 s después.
+  // Una lectura de ubicación abierta termina aquí, no 30 s después; un diálogo que quedó abierto se cierra.
   act(() => gps.fallar());
+  for (let i = 0; i < 10 && capasAbiertas() > 0; i++) act(() => void descartarCapaSuperior());
   ocultarAviso();
   await e.cerrar();
 });
+
+/**
+ * Abre un formulario nuevo sin esperarlo: la primera ubicación puede abrir enseguida un diálogo, y con un
+ * diálogo abierto el resto de la pantalla queda oculto para las consultas.
+ */
+function abrirSinEsperar() {
+  render(<ZafrelApp pantallas={PANTALLAS} />);
+  fireEvent.press(screen.getByText('Nuevo'));
+}
 
 /** Abre un formulario nuevo (o el del registro `id`) y espera a que se dibuje. */
 async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined } = {}) {
@@ -96,9 +111,25 @@ async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined 
   } else {
     fireEvent.press(screen.getByText('Nuevo'));
   }
-  await screen.findByTestId('formulario');
+  await hasta(() => screen.queryByTestId('formulario'), 'formulario');
   // La primera lectura de ubicación arranca sola; se espera a que empiece para que nada cambie debajo.
-  if (buscaUbicacion) await waitFor(() => expect(gps.escuchando).toBe(true));
+  if (buscaUbicacion) await hasta(() => gps.escuchando, 'que se escuche el GPS');
+}
+
+/**
+ * Espera a que `fn` dé algo (un elemento, true) dejando correr lo pendiente dentro de act: aquí React sólo
+ * dibuja lo que llega de una espera (la base, el servidor) cuando act lo vacía. Se pregunta con queryBy
+ * y comparaciones: los getBy y expect que fallan imprimen el árbol entero en cada vuelta y tardan segundos.
+ */
+async function hasta<T>(fn: () => T | null | undefined | false, que = 'la condición'): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    // Primero corre lo pendiente (promesas de lo que se acaba de tocar), aunque la condición ya se cumpla.
+    await act(async () => {});
+    const r = fn();
+    if (r !== null && r !== undefined && r !== false) return r;
+    await act(() => new Promise<void>((listo) => setTimeout(listo, 10)));
+  }
+  throw new Error(`No se cumplió ${que}`);
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -126,12 +157,10 @@ describe('al abrir', () => {
       '0',
     ]);
     expect(screen.getByTestId('desplegable-colonia').props.accessibilityValue).toEqual({ text: '' });
-    await waitFor(() => expect(gps.escuchando).toBe(true));
+    await hasta(() => gps.escuchando, 'que se escuche el GPS');
     expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent('Buscando señal GPS (hasta 30 s)…');
     act(() => gps.emitir(7.5, 23.7369, -99.1411));
-    await waitFor(() =>
-      expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent('23.7369000 , -99.1411000 Precisión ± 8 m'),
-    );
+    await hasta(() => screen.queryByText('23.7369000 , -99.1411000\nPrecisión ± 8 m'), 'la lectura');
     expect(screen.getByText('Volver a tomar')).toBeTruthy();
   });
 });
@@ -139,28 +168,36 @@ describe('al abrir', () => {
 /** Toca la miniatura (o el botón de la credencial) y elige la imagen `ruta` de la galería. */
 async function fotoDeGaleria(tipo: string, ruta: string, { desdeBoton = false } = {}) {
   selectorNode.encolar(ruta);
-  fireEvent.press(desdeBoton ? screen.getByText('Leer credencial (INE)') : screen.getByTestId(`mini-${tipo}`));
-  fireEvent.press(await screen.findByText('Elegir de la galería'));
+  fireEvent.press(
+    desdeBoton ? screen.getByText('Leer credencial (INE)') : screen.getByTestId(`mini-${tipo}`),
+  );
+  fireEvent.press(await hasta(() => screen.queryByText('Elegir de la galería'), 'Elegir de la galería'));
 }
 
 /** Elige una opción de un desplegable. El menú se vuelve a montar al medirse: se toca hasta que queda. */
 async function elegir(testID: string, opcion: string) {
   fireEvent.press(screen.getByTestId(testID));
-  await waitFor(() => {
-    fireEvent.press(screen.getByLabelText(opcion));
-    expect(screen.getByTestId(testID).props.accessibilityValue).toEqual({ text: opcion });
-  });
+  await hasta(() => {
+    // El menú se vuelve a montar al medirse; un toque sobre el que ya se fue no cuenta.
+    const item = screen.queryByLabelText(opcion);
+    if (item === null) return false;
+    try {
+      fireEvent.press(item);
+    } catch {
+      return false;
+    }
+    return screen.getByTestId(testID).props.accessibilityValue?.text === opcion;
+  }, opcion);
 }
 
 /** Termina la lectura de ubicación en curso con las posiciones dadas (la mejor gana). */
 async function ubicacion(...precisiones: number[]) {
-  await waitFor(() => expect(gps.escuchando).toBe(true));
+  await hasta(() => gps.escuchando, 'que se escuche el GPS');
   act(() => {
     for (const p of precisiones) gps.emitir(p, 23.7369, -99.1411);
     gps.fallar();
   });
-  await act(async () => {});
-  expect(screen.queryByLabelText('Buscando ubicación')).toBeNull();
+  await hasta(() => screen.queryByLabelText('Buscando ubicación') === null, 'que termine la búsqueda');
 }
 
 /** Lo mínimo para que un guardado normal pase la validación. */
@@ -220,15 +257,21 @@ describe('campos mientras se escribe', () => {
     expect(avisoActual()?.texto).toBe('Anotado en Observaciones: No cuenta con número de teléfono');
     fireEvent.press(screen.getByLabelText('Sin correo'));
     expect(valor('obs_alta')).toBe('No cuenta con número de teléfono. No cuenta con correo electrónico');
-    expect(campo('obs_alta').props.selection).toEqual({ start: valor('obs_alta').length, end: valor('obs_alta').length });
+    expect(campo('obs_alta').props.selection).toEqual({
+      start: valor('obs_alta').length,
+      end: valor('obs_alta').length,
+    });
 
     fireEvent.press(screen.getByLabelText('Entre calle: límite de la colonia'));
     fireEvent.press(screen.getByLabelText('Medidor: no tiene'));
     fireEvent.press(screen.getByLabelText('Sin número exterior'));
     fireEvent.press(screen.getByLabelText('2500 litros'));
-    expect([valor('entre_calle'), valor('medidor'), valor('num_exterior'), valor('capacidad_almacenamiento_agua')]).toEqual(
-      ['LIMITE DE LA COLONIA', '00', 'SN', '2500'],
-    );
+    expect([
+      valor('entre_calle'),
+      valor('medidor'),
+      valor('num_exterior'),
+      valor('capacidad_almacenamiento_agua'),
+    ]).toEqual(['LIMITE DE LA COLONIA', '00', 'SN', '2500']);
 
     const casilla = () => screen.getByRole('checkbox', { name: 'No cuenta con medidor' });
     expect(casilla().props.accessibilityState.checked).toBe(false);
@@ -245,9 +288,7 @@ describe('colonias', () => {
   test('sin catálogo se ofrecen las 28 de siempre', async () => {
     await abrirFormulario();
     fireEvent.press(screen.getByTestId('desplegable-colonia'));
-    await waitFor(() => {
-      for (const n of COLONIAS_PREDETERMINADAS) expect(screen.getByLabelText(n)).toBeTruthy();
-    });
+    await hasta(() => COLONIAS_PREDETERMINADAS.every((n) => screen.queryByLabelText(n) !== null), 'las 28');
     expect(COLONIAS_PREDETERMINADAS).toHaveLength(28);
   });
 
@@ -258,7 +299,7 @@ describe('colonias', () => {
     ]);
     await abrirFormulario();
     await elegir('desplegable-colonia', 'CENTRO');
-    await waitFor(() => expect(valor('codigo_postal')).toBe('87000'));
+    await hasta(() => valor('codigo_postal') === '87000', 'el código postal');
     await elegir('desplegable-colonia', 'HIDALGO');
     await act(async () => {});
     expect(valor('codigo_postal')).toBe('87000');
@@ -270,24 +311,33 @@ describe('salir sin guardar', () => {
     await abrirFormulario();
     fireEvent.press(screen.getByLabelText('Sin número exterior'));
     act(() => void atrasNode.pulsar());
-    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
+    expect(
+      await hasta(() => screen.queryByText('Resultado: undefined'), 'Resultado: undefined'),
+    ).toBeTruthy();
   });
 
   test('tras escribir pregunta; "Seguir capturando" conserva todo y "Salir" borra las fotos nuevas', async () => {
     await abrirFormulario();
     await fotoDeGaleria('CASA', await imagen('casa.jpg'));
-    await screen.findByTestId('imagen-CASA');
+    await hasta(() => screen.queryByTestId('imagen-CASA'), 'imagen-CASA');
     const ruta = screen.getByTestId('imagen-CASA').props.source.uri as string;
     escribir('calle', 'h');
     fireEvent.press(screen.getByLabelText('Atrás'));
-    expect(await screen.findByText('Se perderán los cambios y las fotos nuevas.')).toBeTruthy();
+    expect(
+      await hasta(
+        () => screen.queryByText('Se perderán los cambios y las fotos nuevas.'),
+        'Se perderán los cambios y las fotos nuevas.',
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('Seguir capturando'));
-    await waitFor(() => expect(screen.queryByText('¿Salir sin guardar?')).toBeNull());
+    await hasta(() => screen.queryByText('¿Salir sin guardar?') === null, 'que se cierre la pregunta');
     expect(valor('calle')).toBe('h');
     expect(existsSync(ruta)).toBe(true);
     act(() => void atrasNode.pulsar());
-    fireEvent.press(await screen.findByText('Salir'));
-    expect(await screen.findByText('Resultado: undefined')).toBeTruthy();
+    fireEvent.press(await hasta(() => screen.queryByText('Salir'), 'Salir'));
+    expect(
+      await hasta(() => screen.queryByText('Resultado: undefined'), 'Resultado: undefined'),
+    ).toBeTruthy();
     expect(existsSync(ruta)).toBe(false);
   });
 });
@@ -303,22 +353,28 @@ describe('guardar', () => {
     else await ubicacion();
     if (conFoto) {
       await fotoDeGaleria('CASA', await imagen('casa.jpg'));
-      await screen.findByTestId('imagen-CASA');
+      await hasta(() => screen.queryByTestId('imagen-CASA'), 'imagen-CASA');
     }
     await llenarValido();
     fireEvent.press(screen.getByLabelText('Guardar'));
     if (mensaje !== null) {
-      expect(await screen.findByText(mensaje)).toBeTruthy();
+      expect(await hasta(() => screen.queryByText(mensaje), mensaje)).toBeTruthy();
       fireEvent.press(screen.getByText('Completar'));
-      await waitFor(() => expect(screen.queryByText('¿Guardar así?')).toBeNull());
+      await hasta(() => screen.queryByText('¿Guardar así?') === null, 'que se cierre la pregunta');
       expect(await e.db.orm.select().from(e.db.beneficiarios)).toEqual([]);
       fireEvent.press(screen.getByLabelText('Guardar'));
-      fireEvent.press(await screen.findByText('Guardar así'));
+      fireEvent.press(await hasta(() => screen.queryByText('Guardar así'), 'Guardar así'));
     }
-    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(await hasta(() => screen.queryByText('Resultado: true'), 'Resultado: true')).toBeTruthy();
     expect(avisoActual()?.texto).toBe('Registro guardado en el teléfono');
     const [b] = await e.db.orm.select().from(e.db.beneficiarios);
-    expect(b).toMatchObject({ curp: CURP, nombre: 'ODILIA', calle: 'HIDALGO', colonia: 'CENTRO', syncEstado: 'PENDIENTE' });
+    expect(b).toMatchObject({
+      curp: CURP,
+      nombre: 'ODILIA',
+      calle: 'HIDALGO',
+      colonia: 'CENTRO',
+      syncEstado: 'PENDIENTE',
+    });
     expect(b!.gpsPrecisionM).toBe(precision);
     expect((await e.db.fotosDe(b!.id)).map((f) => f.tipo)).toEqual(conFoto ? ['CASA'] : []);
   });
@@ -326,12 +382,15 @@ describe('guardar', () => {
   test('un borrador sólo necesita la CURP y no pide la subida; sin CURP se explica', async () => {
     await abrirFormulario();
     fireEvent.press(screen.getByText('Guardar borrador'));
-    await waitFor(() => expect(avisoActual()?.texto).toBe('Revisa los campos marcados: La CURP es obligatoria'));
+    await hasta(
+      () => avisoActual()?.texto === 'Revisa los campos marcados: La CURP es obligatoria',
+      'el aviso',
+    );
     expect(screen.getByText('La CURP es obligatoria')).toBeTruthy();
     escribir('curp', CURP);
     programadorNode.reiniciar();
     fireEvent.press(screen.getByText('Guardar borrador'));
-    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    expect(await hasta(() => screen.queryByText('Resultado: true'), 'Resultado: true')).toBeTruthy();
     expect(avisoActual()?.texto).toBe('Borrador guardado');
     const [b] = await e.db.orm.select().from(e.db.beneficiarios);
     expect(b).toMatchObject({ syncEstado: 'BORRADOR', habitantesHasta15: 0, colonia: '', nombre: '' });
@@ -342,7 +401,11 @@ describe('guardar', () => {
     ['pendiente: sin "Guardar borrador"', 'PENDIENTE', false],
     ['borrador: con "Guardar borrador"', 'BORRADOR', true],
   ])('editar un registro %s', async (_caso, syncEstado, hayBorrador) => {
-    const b = await capturar(e.db, e.usuario.id, { syncEstado, colonia: 'COLONIA QUE YA NO ESTÁ', gpsPrecisionM: null });
+    const b = await capturar(e.db, e.usuario.id, {
+      syncEstado,
+      colonia: 'COLONIA QUE YA NO ESTÁ',
+      gpsPrecisionM: null,
+    });
     await abrirFormulario(b.id);
     expect(screen.getByText('Editar registro')).toBeTruthy();
     expect(valor('curp')).toBe(b.curp);
@@ -356,8 +419,8 @@ describe('guardar', () => {
     escribir('calle', 'morelos');
     fireEvent.press(screen.getByLabelText('Guardar'));
     // La colonia que ya no está en el catálogo no es un problema; sólo falta la foto de la casa.
-    fireEvent.press(await screen.findByText('Guardar así'));
-    expect(await screen.findByText('Resultado: true')).toBeTruthy();
+    fireEvent.press(await hasta(() => screen.queryByText('Guardar así'), 'Guardar así'));
+    expect(await hasta(() => screen.queryByText('Resultado: true'), 'Resultado: true')).toBeTruthy();
     expect(await e.db.beneficiario(b.id)).toMatchObject({
       calle: 'MORELOS',
       colonia: 'COLONIA QUE YA NO ESTÁ',
@@ -365,5 +428,440 @@ describe('guardar', () => {
       syncEstado: 'PENDIENTE',
       fechaAlta: b.fechaAlta,
     });
+  });
+});
+
+describe('CURP repetida', () => {
+  const OTRA = curpDePrueba(3000);
+
+  async function enServidor(c: Partial<{ id: string; capturistaId: string | null; idBeneficiario: number }>) {
+    await e.db.insertar(e.db.curpsServidor, {
+      id: c.id ?? randomUUID(),
+      idBeneficiario: c.idBeneficiario ?? 4120,
+      curp: OTRA,
+      capturistaId: c.capturistaId ?? e.usuario.id,
+      nombre: 'ANA RUIZ',
+      colonia: 'CENTRO',
+    });
+  }
+
+  test.each([
+    [
+      'en el teléfono, mío',
+      async () => void (await capturar(e.db, e.usuario.id, { curp: OTRA })),
+      'MARÍA LÓPEZ RUIZ · CENTRO',
+      true,
+    ],
+    [
+      'en el teléfono, de otra capturista',
+      async () => void (await capturar(e.db, 'otra', { curp: OTRA })),
+      'MARÍA LÓPEZ RUIZ · CENTRO',
+      false,
+    ],
+    ['en el servidor, mío', () => enServidor({}), 'ANA RUIZ · CENTRO · ID 4120', true],
+    [
+      'en el servidor, de otra capturista',
+      () => enServidor({ capturistaId: 'otra' }),
+      'ANA RUIZ · CENTRO · ID 4120',
+      false,
+    ],
+  ])('%s: tarjeta, diálogo y "Editar" sólo si es mío', async (_caso, preparar, subtitulo, mio) => {
+    await preparar();
+    await abrirFormulario();
+    escribir('curp', OTRA);
+    const tarjeta = await hasta(() => screen.queryByTestId('tarjeta-duplicado'), 'tarjeta-duplicado');
+    expect(within(tarjeta).getByText('Esa CURP ya está registrada')).toBeTruthy();
+    expect(within(tarjeta).getByText(subtitulo)).toBeTruthy();
+    expect(within(tarjeta).queryByLabelText('Editar') !== null).toBe(mio);
+    fireEvent.press(tarjeta);
+    const dialogo = await hasta(() => screen.queryByTestId('dialogo-duplicado'), 'dialogo-duplicado');
+    expect(
+      within(dialogo).getByText(mio ? /Es uno de tus registros\./ : /Lo registró otro capturista\./),
+    ).toBeTruthy();
+    expect(within(dialogo).queryByText('Editar ese registro') !== null).toBe(mio);
+    fireEvent.press(within(dialogo).getByText('Cerrar'));
+    // Corregir la CURP quita la tarjeta.
+    escribir('curp', CURP);
+    await hasta(() => screen.queryByTestId('tarjeta-duplicado') === null, 'que se quite la tarjeta');
+  });
+
+  test('"Guardar" (también el borrador) con una CURP repetida se detiene en su diálogo sin escribir', async () => {
+    await capturar(e.db, 'otra', { curp: OTRA });
+    await abrirFormulario();
+    escribir('curp', OTRA);
+    fireEvent.press(screen.getByText('Guardar borrador'));
+    expect(await hasta(() => screen.queryByTestId('dialogo-duplicado'), 'dialogo-duplicado')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cerrar'));
+    expect((await e.db.orm.select().from(e.db.beneficiarios)).map((b) => b.capturistaId)).toEqual(['otra']);
+  });
+
+  test('una búsqueda que termina después de cambiar la CURP no pone su tarjeta', async () => {
+    await capturar(e.db, 'otra', { curp: OTRA });
+    await abrirFormulario();
+    const real = Ctx.db.buscarCurpDuplicada.bind(Ctx.db);
+    let soltar: () => void = () => {};
+    const espia = jest.spyOn(Ctx.db, 'buscarCurpDuplicada').mockImplementationOnce(async (...a) => {
+      await new Promise<void>((r) => (soltar = r));
+      return real(...a);
+    });
+    escribir('curp', OTRA);
+    escribir('curp', OTRA.slice(0, 17));
+    await act(async () => soltar());
+    expect(screen.queryByTestId('tarjeta-duplicado')).toBeNull();
+    espia.mockRestore();
+  });
+
+  test('"Editar" de uno mío en el teléfono lo abre sin descargar, aunque el servidor tenga otra CURP', async () => {
+    // Mío, editado aquí sin subir: ya no tiene la CURP que el servidor conoce.
+    const b = await capturar(e.db, e.usuario.id, { curp: CURP, calle: 'SIN SUBIR' });
+    await enServidor({ id: b.id });
+    e.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:x', tipo: '500' });
+    await abrirFormulario();
+    escribir('curp', OTRA);
+    fireEvent.press(await hasta(() => screen.queryByLabelText('Editar'), 'Editar'));
+    await hasta(() => screen.queryByText('Editar registro'), 'el otro formulario');
+    await hasta(() => screen.queryByTestId('formulario'), 'formulario');
+    expect([valor('curp'), valor('calle')]).toEqual([CURP, 'SIN SUBIR']);
+    expect(e.servidor.fallas.aplicadas).toBe(0);
+    // Lo escrito en el formulario anterior se deja sin preguntar.
+    expect(screen.queryByText('¿Salir sin guardar?')).toBeNull();
+  });
+
+  test.each([
+    [
+      'sin conexión',
+      'cortar',
+      'Ese registro es tuyo pero no está en este teléfono. Conéctate a internet para descargarlo.',
+    ],
+    ['con un error del servidor', '500', /^No se pudo descargar: /],
+  ] as const)(
+    '"Editar ese registro" de uno mío sólo en el servidor, %s: avisa y se queda',
+    async (_c, tipo, aviso) => {
+      await enServidor({});
+      e.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:x', tipo });
+      await abrirFormulario();
+      escribir('curp', OTRA);
+      fireEvent.press(await hasta(() => screen.queryByTestId('tarjeta-duplicado'), 'tarjeta-duplicado'));
+      fireEvent.press(await hasta(() => screen.queryByText('Editar ese registro'), 'Editar ese registro'));
+      await hasta(() => new RegExp(aviso).test(avisoActual()?.texto ?? ''), 'el aviso');
+      expect(avisoActual()?.error).toBe(true);
+      expect(valor('curp')).toBe(OTRA);
+    },
+  );
+
+  test('"Editar ese registro" de uno mío sólo en el servidor lo descarga y lo abre', async () => {
+    const b = await capturar(e.db, e.usuario.id, { curp: OTRA, calle: 'DEL SERVIDOR' });
+    expect(await corridaFondo(e)).toBe(true);
+    await e.db.orm.delete(e.db.beneficiarios);
+    await abrirFormulario();
+    escribir('curp', OTRA);
+    fireEvent.press(await hasta(() => screen.queryByLabelText('Editar'), 'Editar'));
+    await hasta(() => screen.queryByText('Editar registro'), 'el otro formulario');
+    await hasta(() => valor('calle') === 'DEL SERVIDOR', 'la calle descargada');
+    expect((await e.db.beneficiario(b.id))?.syncEstado).toBe('COMPLETO');
+  });
+});
+
+describe('lectura de la credencial', () => {
+  const LINEAS = [
+    'INSTITUTO NACIONAL ELECTORAL',
+    'CREDENCIAL PARA VOTAR',
+    'NOMBRE',
+    'ZUBIETA',
+    'XOLALPA',
+    'MARIA ODILIA',
+    'CURP ZUXO990221HTSQZR09',
+  ];
+
+  /** El lector devuelve estas líneas (o falla) para cualquier foto. */
+  function lector(r: string[] | Error) {
+    Ocr.instalar(
+      ocrGuionado(() => (r instanceof Error ? r : resultado(r.map((l, i) => linea(l, 20 + i * 30))))).motor,
+    );
+  }
+
+  const enDialogo = async () =>
+    within(await hasta(() => screen.queryByTestId('dialogo-credencial'), 'el diálogo'));
+
+  test('"Revisa los datos leídos": aviso de iniciales al momento; "Usar estos datos" copia lo leído y pone INE', async () => {
+    lector(LINEAS);
+    await abrirFormulario();
+    escribir('materno', 'se queda si la lectura no trae');
+    await fotoDeGaleria('IDENT_FRENTE', await imagen('ine.jpg'), { desdeBoton: true });
+    const d = await enDialogo();
+    expect(d.getByTestId('campo-curp').props.value).toBe(CURP);
+    expect(d.getByTestId('campo-nombre').props.value).toBe('MARIA ODILIA');
+    const aviso = '⚠️ Las letras de la CURP no coinciden con el nombre. Revisa ambos.';
+    expect(d.queryByText(aviso)).toBeNull();
+    fireEvent.changeText(d.getByTestId('campo-nombre'), 'maria pedro');
+    expect(d.getByTestId('campo-nombre').props.value).toBe('MARIA PEDRO');
+    expect(d.getByText(aviso)).toBeTruthy();
+    fireEvent.changeText(d.getByTestId('campo-nombre'), 'MARIA ODILIA');
+    expect(d.queryByText(aviso)).toBeNull();
+    fireEvent.changeText(d.getByTestId('campo-materno'), '');
+    fireEvent.press(d.getByText('Usar estos datos'));
+    await hasta(() => screen.queryByTestId('dialogo-credencial') === null, 'que se cierre');
+    expect(['curp', 'nombre', 'paterno', 'materno'].map(valor)).toEqual([
+      CURP,
+      'MARIA ODILIA',
+      'ZUBIETA',
+      'se queda si la lectura no trae',
+    ]);
+    expect(screen.getByTestId('desplegable-identificacion').props.accessibilityValue).toEqual({
+      text: 'INE',
+    });
+    expect(screen.getByTestId('imagen-IDENT_FRENTE')).toBeTruthy();
+  });
+
+  test('una CURP borrada en el diálogo se explica y no cambia la del formulario', async () => {
+    lector(LINEAS);
+    await abrirFormulario();
+    escribir('curp', 'PEGL850312MDFRLC32');
+    await fotoDeGaleria('IDENT_FRENTE', await imagen('ine.jpg'));
+    const d = await enDialogo();
+    fireEvent.changeText(d.getByTestId('campo-curp'), '');
+    expect(d.getByText('No se pudo leer; escríbela en el formulario')).toBeTruthy();
+    fireEvent.press(d.getByText('Usar estos datos'));
+    await hasta(() => screen.queryByTestId('dialogo-credencial') === null, 'que se cierre');
+    expect([valor('curp'), valor('paterno')]).toEqual(['PEGL850312MDFRLC32', 'ZUBIETA']);
+  });
+
+  test.each([
+    ['sin texto', [], '(No se reconoció ningún texto)'],
+    ['con texto sin datos', ['SOLO RUIDO 123'], 'SOLO RUIDO 123'],
+    ['con el lector fallando', new Error('sin modelo'), 'Error del lector: Error: sin modelo'],
+  ])('desde "Leer credencial (INE)" %s: se explica y "Ver lo que leyó" lo muestra', async (_c, r, leido) => {
+    lector(r);
+    await abrirFormulario();
+    await fotoDeGaleria('IDENT_FRENTE', await imagen('ine.jpg'), { desdeBoton: true });
+    fireEvent.press(await hasta(() => screen.queryByText('Ver lo que leyó'), 'Ver lo que leyó'));
+    const d = within(await hasta(() => screen.queryByTestId('dialogo-texto-leido'), 'Texto leído'));
+    expect(d.getByText(leido)).toBeTruthy();
+    fireEvent.press(d.getByText('Cerrar'));
+    await hasta(() => screen.queryByTestId('dialogo-texto-leido') === null, 'que se cierre');
+    // La foto quedó como identificación (frente).
+    expect(screen.getByTestId('imagen-IDENT_FRENTE')).toBeTruthy();
+  });
+
+  test('la misma foto sin datos tomada desde la miniatura no dice nada', async () => {
+    lector([]);
+    await abrirFormulario();
+    await fotoDeGaleria('IDENT_FRENTE', await imagen('ine.jpg'));
+    await hasta(() => screen.queryByTestId('imagen-IDENT_FRENTE'), 'la foto');
+    expect(screen.queryByText('No se pudieron leer los datos')).toBeNull();
+  });
+});
+
+describe('fotos', () => {
+  test('dos fotos de la casa seguidas: queda la segunda y los archivos de la primera se borran', async () => {
+    await abrirFormulario();
+    const guardadas: FotoCapturada[] = [];
+    const espia = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+      espia.mockRestore();
+      const f = await Camara.guardar(...a);
+      guardadas.push(f);
+      return f;
+    });
+    await fotoDeGaleria('CASA', await imagen('casa1.jpg'));
+    await hasta(() => guardadas.length === 1 && screen.queryByTestId('imagen-CASA'), 'la primera');
+    const otra = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+      otra.mockRestore();
+      const f = await Camara.guardar(...a);
+      guardadas.push(f);
+      return f;
+    });
+    await fotoDeGaleria('CASA', await imagen('casa2.jpg'));
+    await hasta(
+      () => screen.queryByTestId('imagen-CASA')?.props.source.uri === guardadas[1]?.rutaLocal,
+      'la segunda',
+    );
+    await hasta(
+      () => !existsSync(guardadas[0]!.rutaLocal) && !existsSync(guardadas[0]!.miniatura),
+      'el borrado',
+    );
+    expect(existsSync(guardadas[1]!.rutaLocal)).toBe(true);
+  });
+
+  test('una foto que llega con el formulario ya cerrado se borra', async () => {
+    let soltar: () => void = () => {};
+    const real = SelectorImagen.obtener();
+    SelectorImagen.instalar({
+      elegir: (p) => new Promise((r) => (soltar = () => r(real.elegir(p)))),
+    });
+    const guardadas: FotoCapturada[] = [];
+    const espia = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+      espia.mockRestore();
+      const f = await Camara.guardar(...a);
+      guardadas.push(f);
+      return f;
+    });
+    try {
+      await abrirFormulario();
+      await fotoDeGaleria('CASA', await imagen('tarde.jpg'));
+      act(() => void atrasNode.pulsar());
+      await hasta(() => screen.queryByText('Resultado: undefined'), 'que se cierre');
+      soltar();
+      await hasta(() => guardadas.length === 1, 'la foto');
+      await hasta(
+        () => !existsSync(guardadas[0]!.rutaLocal) && !existsSync(guardadas[0]!.miniatura),
+        'el borrado',
+      );
+    } finally {
+      SelectorImagen.instalar(real);
+    }
+  });
+
+  test.each([
+    ['explicación rechazada: nada', EstadoPermiso.denegado, 'Ahora no', null, []],
+    [
+      'negado para siempre: ofrece los ajustes',
+      EstadoPermiso.denegadoSiempre,
+      'Continuar',
+      'Sin permiso de cámara',
+      ['app'],
+    ],
+  ])('cámara sin permiso, %s', async (_c, trasPedir, boton, titulo, paginas) => {
+    e.permisos.estados.camara = EstadoPermiso.denegado;
+    e.permisos.trasPedir.camara = trasPedir;
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('mini-CASA'));
+    fireEvent.press(await hasta(() => screen.queryByText('Tomar foto'), 'Tomar foto'));
+    expect(
+      await hasta(() => screen.queryByText(/La app usa la cámara para tomar la foto/), 'la explicación'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(boton));
+    if (titulo !== null) fireEvent.press(await hasta(() => screen.queryByText('Abrir ajustes'), titulo));
+    await hasta(() => screen.queryByTestId('formulario'), 'el formulario');
+    expect(e.permisos.pedidos.filter((p) => p === 'camara')).toHaveLength(boton === 'Continuar' ? 1 : 0);
+    expect(e.permisos.paginasAbiertas).toEqual(paginas);
+    expect(selectorNode.pedidos).toEqual([]);
+  });
+});
+
+describe('ubicación', () => {
+  test.each([
+    ['servicio apagado', { servicio: false }, 'GPS apagado', 'ubicacion'],
+    [
+      'permiso negado para siempre',
+      { permiso: PermisoUbicacion.denegadoSiempre },
+      'Sin permiso de ubicación',
+      'app',
+    ],
+  ])('%s: el diálogo lleva a los ajustes', async (_c, guion, titulo, pagina) => {
+    Object.assign(gps, guion);
+    abrirSinEsperar();
+    expect(await hasta(() => screen.queryByText(titulo), titulo)).toBeTruthy();
+    fireEvent.press(screen.getByText('Abrir ajustes'));
+    await hasta(() => e.permisos.paginasAbiertas.length === 1, 'los ajustes');
+    expect(e.permisos.paginasAbiertas).toEqual([pagina]);
+    expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent('Sin ubicación');
+    expect(screen.queryByText('Ajustes de la app') !== null).toBe(pagina === 'app');
+    expect(gps.suscripciones).toBe(0);
+  });
+
+  test('aproximada: "Seguir así" toma la lectura y la sección avisa', async () => {
+    gps.reducida = true;
+    abrirSinEsperar();
+    fireEvent.press(await hasta(() => screen.queryByText('Seguir así'), 'Seguir así'));
+    await ubicacion(80);
+    expect(
+      screen.getByText('⚠️ Ubicación aproximada: activa "Usar ubicación precisa" en Ajustes de la app.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('⚠️ La precisión es baja. Sal a la calle o espera unos segundos y vuelve a tomarla.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent(/Precisión ± 80 m$/);
+    expect(await e.db.leerAjuste('ultima_ubicacion')).toMatch(/"precision_m":80\.0/);
+  });
+
+  test.each([
+    ['"Ahora no" deja la sección sin ubicación y no pregunta al sistema', 'Ahora no', 0],
+    ['"Continuar" pregunta al sistema y toma la lectura', 'Continuar', 1],
+  ])('sin permiso todavía, %s', async (_c, boton, pedidos) => {
+    gps.permiso = PermisoUbicacion.denegado;
+    gps.respuestaPedido = PermisoUbicacion.mientrasSeUsa;
+    abrirSinEsperar();
+    expect(
+      await hasta(
+        () => screen.queryByText(/la app usa el GPS mientras el formulario está abierto/),
+        'la explicación',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(boton));
+    await hasta(() => screen.queryByTestId('formulario'), 'el formulario');
+    expect(gps.pedidos).toBe(pedidos);
+    if (pedidos === 0) {
+      expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent('Sin ubicación');
+      expect(screen.getByText('Tomar ubicación')).toBeTruthy();
+    } else {
+      await ubicacion(30, 12);
+      expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent(/Precisión ± 12 m$/);
+    }
+  });
+
+  test('la lectura mejora a la vista y una nueva reemplaza a la anterior aunque sea peor', async () => {
+    await abrirFormulario();
+    act(() => gps.emitir(40));
+    await hasta(() => screen.queryByText(/Precisión ± 40 m$/), '40 m');
+    act(() => gps.emitir(25));
+    await hasta(() => screen.queryByText(/Precisión ± 25 m$/), '25 m');
+    act(() => gps.fallar());
+    fireEvent.press(await hasta(() => screen.queryByText('Volver a tomar'), 'Volver a tomar'));
+    await ubicacion(70);
+    expect(screen.getByTestId('texto-ubicacion')).toHaveTextContent(/Precisión ± 70 m$/);
+  });
+});
+
+describe('firma', () => {
+  /** Un trazo con el ratón o el dedo sobre el panel. */
+  function trazar(puntos: [number, number][]) {
+    fireGestureHandler<PanGesture>(getByGestureTestId('panel-firma'), [
+      { state: State.BEGAN, x: puntos[0]![0], y: puntos[0]![1] },
+      ...puntos.map(([x, y]) => ({ state: State.ACTIVE, x, y })),
+      { state: State.END },
+    ]);
+  }
+
+  test('vacía o borrada pide firmar; con trazo vuelve al formulario con la firma y la vertical', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('mini-FIRMA'));
+    await hasta(() => screen.queryByText('Firma del beneficiario'), 'la firma');
+    expect(orientacion.pedidos).toEqual(['horizontal']);
+    fireEvent.press(screen.getByLabelText('Listo'));
+    expect(avisoActual()?.texto).toBe('Pide al beneficiario que firme');
+    trazar([
+      [10, 10],
+      [60, 30],
+      [120, 15],
+    ]);
+    fireEvent.press(screen.getByLabelText('Borrar'));
+    ocultarAviso();
+    fireEvent.press(screen.getByLabelText('Listo'));
+    expect(avisoActual()?.texto).toBe('Pide al beneficiario que firme');
+    expect(screen.getByText('Firma del beneficiario')).toBeTruthy();
+    trazar([
+      [10, 10],
+      [60, 30],
+      [120, 15],
+    ]);
+    fireEvent.press(screen.getByLabelText('Listo'));
+    await hasta(() => screen.queryByTestId('imagen-FIRMA'), 'la firma en su miniatura');
+    expect(orientacion.pedidos).toEqual(['horizontal', 'vertical']);
+    expect(screen.getByText('Toca para repetir')).toBeTruthy();
+  });
+
+  test('volver después de firmar no devuelve nada y la miniatura sigue igual', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('mini-FIRMA'));
+    await hasta(() => screen.queryByText('Firma del beneficiario'), 'la firma');
+    trazar([
+      [10, 10],
+      [60, 30],
+    ]);
+    act(() => void atrasNode.pulsar());
+    await hasta(() => screen.queryByTestId('formulario'), 'el formulario');
+    expect(screen.queryByTestId('imagen-FIRMA')).toBeNull();
+    expect(screen.getByText('Toca para firmar')).toBeTruthy();
+    expect(orientacion.actual).toBe('vertical');
   });
 });
