@@ -53,6 +53,11 @@ export function descartarCapaSuperior(): boolean {
   return true;
 }
 
+/** Pruebas: quita todas las capas (las promesas pendientes no se cumplen). */
+export function _quitarCapas(): void {
+  cambiar([]);
+}
+
 /** Cuántas capas hay abiertas (pruebas). */
 export function capasAbiertas(): number {
   return capas.length;

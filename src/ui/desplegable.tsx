@@ -1,7 +1,7 @@
 // Campo desplegable sobre el Menu de Paper: colonias, tipo de identificación, motivo de baja…
 import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { HelperText, Menu, TextInput } from 'react-native-paper';
+import { HelperText, List, Menu, TextInput } from 'react-native-paper';
 
 import { COLOR } from './marca';
 
@@ -22,6 +22,7 @@ export function CampoDesplegable<V extends string>({
   error,
   deshabilitado = false,
   icono,
+  enLinea = false,
   testID,
 }: {
   etiqueta: string;
@@ -32,6 +33,11 @@ export function CampoDesplegable<V extends string>({
   error?: string | null;
   deshabilitado?: boolean;
   icono?: string;
+  /**
+   * Las opciones se abren debajo del campo, dentro de la página, en vez de en un menú flotante: para
+   * campos dentro de un diálogo, donde el menú de Paper no recibe toques.
+   */
+  enLinea?: boolean;
   testID?: string;
 }) {
   const [abierto, setAbierto] = useState(false);
@@ -39,6 +45,67 @@ export function CampoDesplegable<V extends string>({
   const lista = opciones.map((o) => (typeof o === 'string' ? { valor: o, etiqueta: o } : o));
   const elegida = lista.find((o) => o.valor === valor);
   const alMedir = (e: LayoutChangeEvent) => setAncho(e.nativeEvent.layout.width);
+  const elegir = (v: V) => {
+    setAbierto(false);
+    alCambiar(v);
+  };
+  const campo = (
+    <Pressable
+      onPress={() => !deshabilitado && setAbierto((a) => (enLinea ? !a : true))}
+      accessibilityRole="button"
+      accessibilityLabel={etiqueta}
+      accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
+      accessibilityState={{ disabled: deshabilitado, expanded: abierto }}
+      testID={testID}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={etiqueta}
+          value={elegida?.etiqueta ?? ''}
+          editable={false}
+          disabled={deshabilitado}
+          error={!!error}
+          left={icono ? <TextInput.Icon icon={icono} /> : undefined}
+          right={<TextInput.Icon icon={abierto ? 'menu-up' : 'menu-down'} />}
+          style={estilos.campo}
+        />
+      </View>
+    </Pressable>
+  );
+  const ayuda = !!error && (
+    <HelperText type="error" visible>
+      {error}
+    </HelperText>
+  );
+  if (enLinea) {
+    return (
+      <View>
+        {campo}
+        {abierto && (
+          <View style={estilos.enLinea}>
+            {lista.map((o) => (
+              <List.Item
+                key={o.valor}
+                title={o.etiqueta}
+                onPress={() => elegir(o.valor)}
+                titleStyle={o.valor === valor ? estilos.elegida : undefined}
+                right={
+                  o.valor === valor
+                    ? (p) => <List.Icon {...p} icon="check" color={COLOR.granate} />
+                    : undefined
+                }
+                style={estilos.opcion}
+                accessibilityRole="button"
+                accessibilityLabel={o.etiqueta}
+              />
+            ))}
+          </View>
+        )}
+        {ayuda}
+      </View>
+    );
+  }
   return (
     <View onLayout={alMedir}>
       <Menu
@@ -47,50 +114,20 @@ export function CampoDesplegable<V extends string>({
         anchorPosition="bottom"
         contentStyle={estilos.menu}
         style={{ width: ancho }}
-        anchor={
-          <Pressable
-            onPress={() => !deshabilitado && setAbierto(true)}
-            accessibilityRole="button"
-            accessibilityLabel={etiqueta}
-            accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
-            accessibilityState={{ disabled: deshabilitado, expanded: abierto }}
-            testID={testID}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={etiqueta}
-                value={elegida?.etiqueta ?? ''}
-                editable={false}
-                disabled={deshabilitado}
-                error={!!error}
-                left={icono ? <TextInput.Icon icon={icono} /> : undefined}
-                right={<TextInput.Icon icon={abierto ? 'menu-up' : 'menu-down'} />}
-                style={estilos.campo}
-              />
-            </View>
-          </Pressable>
-        }
+        anchor={campo}
       >
         {lista.map((o) => (
           <Menu.Item
             key={o.valor}
             title={o.etiqueta}
-            onPress={() => {
-              setAbierto(false);
-              alCambiar(o.valor);
-            }}
+            onPress={() => elegir(o.valor)}
             style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
             titleStyle={o.valor === valor ? estilos.elegida : undefined}
             accessibilityLabel={o.etiqueta}
           />
         ))}
       </Menu>
-      {!!error && (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      )}
+      {ayuda}
     </View>
   );
 }
@@ -99,4 +136,12 @@ const estilos = StyleSheet.create({
   menu: { backgroundColor: COLOR.blanco },
   campo: { backgroundColor: COLOR.blanco },
   elegida: { color: COLOR.granate, fontWeight: 'bold' },
+  enLinea: {
+    marginTop: 4,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.12)',
+    borderRadius: 4,
+    backgroundColor: COLOR.blanco,
+  },
+  opcion: { minHeight: 48, paddingVertical: 4 },
 });

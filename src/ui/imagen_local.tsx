@@ -9,7 +9,10 @@ import { Dispositivo } from '../servicios/dispositivo';
  * `undefined` mientras se busca). Lo reservado (URL de objeto en el navegador) se suelta al cambiar o al
  * desmontar.
  */
-export function useDireccionImagen(rutas: readonly (string | null | undefined)[]): string | null | undefined {
+export function useDireccionImagen(
+  rutas: readonly (string | null | undefined)[],
+  revision?: unknown,
+): string | null | undefined {
   const clave = rutas.map((r) => r ?? '').join('\n');
   const [dir, setDir] = useState<{ clave: string; valor: string | null } | null>(null);
   useEffect(() => {
@@ -34,7 +37,7 @@ export function useDireccionImagen(rutas: readonly (string | null | undefined)[]
       vivo = false;
       if (reservada !== null) Dispositivo.soltarImagen(reservada);
     };
-  }, [clave]);
+  }, [clave, revision]);
   return dir?.clave === clave ? dir.valor : undefined;
 }
 
@@ -42,16 +45,19 @@ export function useDireccionImagen(rutas: readonly (string | null | undefined)[]
 export function ImagenLocal({
   rutas,
   style,
+  revision,
   accessibilityLabel,
   testID,
 }: {
   /** En orden de preferencia (p. ej. la foto completa y luego su miniatura). */
   rutas: readonly (string | null | undefined)[];
+  /** Al cambiar, se vuelve a buscar el archivo (p. ej. la fila de la foto tal como llegó). */
+  revision?: unknown;
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
   testID?: string;
 }) {
-  const dir = useDireccionImagen(rutas);
+  const dir = useDireccionImagen(rutas, revision);
   if (dir) {
     return (
       <Image

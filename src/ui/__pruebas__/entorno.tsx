@@ -1,6 +1,7 @@
 // Ayudas de las pruebas de pantallas: servidor de referencia real en 127.0.0.1, base SQLite real en un
 // archivo temporal, el contexto de servicios armado sobre ellos y la app montada.
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { CREDENCIALES_PRUEBA } from '../../../servidor/app';
 import { conectividadNode } from '../../plataforma/node/conectividad';
@@ -12,6 +13,7 @@ import { Ctx } from '../../servicios/contexto';
 import { ApiCliente } from '../../sync/api';
 import { prepararEntorno, type Entorno } from '../../sync/__pruebas__/entorno';
 import { ZafrelApp } from '../app';
+import { _quitarCapas } from '../capas';
 import { ocultarAviso } from '../comun';
 import type { NombreRuta } from '../rutas';
 
@@ -42,6 +44,7 @@ export async function prepararApp(
   const paquete = new PaqueteSimulado('1.4.2', '17');
   Paquete.instalar(paquete);
   conectividadNode.reiniciar();
+  (AppState.addEventListener as jest.Mock).mockClear();
   return {
     ...e,
     permisos,
@@ -49,6 +52,7 @@ export async function prepararApp(
     montar: (inicial) => render(<ZafrelApp inicial={inicial} />),
     async cerrar() {
       ocultarAviso();
+      _quitarCapas();
       await e.cerrar();
       Ctx._olvidar();
     },
@@ -56,6 +60,17 @@ export async function prepararApp(
 }
 
 /** Espera el mensaje de la barra de avisos. */
-export async function esperarAviso(texto: string): Promise<void> {
+export async function esperarAviso(texto: string | RegExp): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('aviso')).toHaveTextContent(texto));
+}
+
+/** La app pasa a segundo plano y vuelve al frente (como al regresar de los ajustes del sistema). */
+export function volverAlFrente(): void {
+  const oyentes = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([evento]) => evento === 'change')
+    .map(([, fn]) => fn as (estado: string) => void);
+  act(() => {
+    for (const o of oyentes) o('background');
+    for (const o of oyentes) o('active');
+  });
 }

@@ -1,13 +1,250 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { EncabezadoApp } from '../marca';
+import { Ctx } from '../../servicios/contexto';
+import {
+  TEXTO_SUSPENSION,
+  ofreceAjustesDeApp,
+  paginaTrasPedirUbicacion,
+  textoUbicacion,
+  tituloSuspension,
+  ubicacionLista,
+} from '../../servicios/configurar';
+import { Gps, type EstadoPermisoGps } from '../../servicios/gps';
+import { EstadoPermiso, Telefono } from '../../servicios/telefono';
+import { explicarPermiso } from '../comun';
+import { useAlVolverAlFrente } from '../ganchos';
+import { AvisoNoOficial, COLOR, EncabezadoApp } from '../marca';
+import { reemplazar, usePantalla } from '../navegacion';
 
-export function ConfigurarTelefonoPantalla(_props: Record<string, unknown>) {
+interface Lecturas {
+  bateria?: boolean | null;
+  notificaciones?: boolean;
+  ubicacion?: EstadoPermisoGps;
+  fabricante: string;
+}
+
+function Paso({
+  numero,
+  titulo,
+  explicacion,
+  listo,
+  children,
+}: {
+  numero: number;
+  titulo: string;
+  explicacion: string;
+  /** true hecho, false por hacer, ausente sin saber. */
+  listo: boolean | null | undefined;
+  children: ReactNode;
+}) {
+  const color = listo === true ? COLOR.verde : listo === false ? COLOR.ambar : COLOR.gris;
+  const estado = listo === true ? 'hecho' : listo === false ? 'por hacer' : 'sin revisar';
   return (
-    <View style={{ flex: 1 }} testID="pantalla-configurar">
-      <EncabezadoApp titulo="ConfigurarTelefonoPantalla" atras="flecha" />
-      <Text>En construcción</Text>
+    <Card mode="outlined" style={estilos.tarjeta} testID={`paso-${numero}`}>
+      <Card.Content>
+        <View style={estilos.filaTitulo} accessibilityLabel={`Paso ${numero}: ${titulo}, ${estado}`}>
+          <View style={[estilos.circulo, { backgroundColor: color }]}>
+            <Text style={estilos.numero}>{numero}</Text>
+          </View>
+          <Text variant="titleMedium" style={estilos.titulo}>
+            {titulo}
+          </Text>
+          {listo === true && (
+            <Icon source="check-circle" size={24} color={COLOR.verde} testID={`listo-${numero}`} />
+          )}
+          {listo === false && (
+            <Icon source="alert" size={24} color={COLOR.ambar} testID={`falta-${numero}`} />
+          )}
+        </View>
+        <Text variant="bodyMedium" style={estilos.explicacion}>
+          {explicacion}
+        </Text>
+        <View style={estilos.botones}>{children}</View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** Los pasos de una sola vez para que la app suba sola: notificaciones, batería, suspensión y ubicación. */
+export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean }) {
+  const pantalla = usePantalla();
+  const { bottom } = useSafeAreaInsets();
+  const [l, setL] = useState<Lecturas>({ fabricante: '' });
+
+  const revisar = useCallback(async () => {
+    const bateria = await Telefono.revisarYGuardarBateria(Ctx.db).catch(() => null);
+    const notificaciones =
+      (await Telefono.estadoNotificaciones().catch(() => null)) === EstadoPermiso.concedido;
+    const ubicacion = await Gps.estado();
+    const fabricante = await Telefono.fabricante();
+    if (pantalla.visible()) setL({ bateria, notificaciones, ubicacion, fabricante });
+  }, [pantalla]);
+
+  useEffect(() => {
+    // revisar sólo cambia el estado después de esperar.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void revisar();
+  }, [revisar]);
+  useAlVolverAlFrente(() => void revisar());
+
+  const pedirNotificaciones = async () => {
+    const si = await explicarPermiso(
+      'bell-ring',
+      'Notificaciones',
+      'La app te avisa con una notificación mientras sube tus registros ("Subiendo 5 registros…") y si algún registro lleva más de 24 horas sin subirse.\n\nEn la siguiente ventana toca "Permitir".',
+    );
+    if (!si) return;
+    await Telefono.pedirNotificaciones().catch(() => null);
+    await revisar();
+  };
+
+  const pedirBateria = async () => {
+    const si = await explicarPermiso(
+      'battery-charging',
+      'Batería sin restricciones',
+      'Para que tus registros se suban solos aunque no abras la app, Android no debe suspenderla para ahorrar batería.\n\nEn la siguiente ventana toca "Permitir".',
+    );
+    if (!si) return;
+    await Telefono.pedirBateriaSinRestriccion().catch(() => false);
+    await revisar();
+  };
+
+  const pedirUbicacion = async () => {
+    const si = await explicarPermiso(
+      'crosshairs-gps',
+      'Ubicación precisa',
+      'Al abrir el formulario, la app toma la ubicación GPS de la casa del beneficiario. Solo se usa con el formulario abierto, nunca en segundo plano.\n\nEn la siguiente ventana elige "Precisa" y "Mientras la app está en uso".',
+    );
+    if (!si) return;
+    const pagina = paginaTrasPedirUbicacion(await Gps.pedir());
+    if (pagina === 'ubicacion') await Telefono.abrirAjustesUbicacion();
+    if (pagina === 'app') await Telefono.abrirAjustesDeLaApp();
+    await revisar();
+  };
+
+  const terminar = async () => {
+    await Ctx.db.guardarAjuste('asistente_hecho', '1');
+    if (!pantalla.visible()) return;
+    if (primeraVez) reemplazar('Lista');
+    else pantalla.cerrar();
+  };
+
+  return (
+    <View style={estilos.pagina} testID="pantalla-configurar">
+      <EncabezadoApp titulo="Configurar teléfono" atras={primeraVez ? false : 'flecha'} />
+      <ScrollView contentContainerStyle={estilos.cuerpo}>
+        <Text variant="bodyLarge" style={estilos.intro}>
+          Haz estos pasos una sola vez. Sirven para que la app suba tus registros sola, aunque el teléfono
+          esté guardado o sin abrir la app.
+        </Text>
+        <Paso
+          numero={1}
+          titulo="Permitir notificaciones"
+          listo={l.notificaciones}
+          explicacion={'Para ver el aviso "Subiendo N registros…" y los avisos de pendientes.'}
+        >
+          <Button
+            mode="contained-tonal"
+            onPress={() => void pedirNotificaciones()}
+            contentStyle={estilos.boton}
+          >
+            Permitir notificaciones
+          </Button>
+        </Paso>
+        <Paso
+          numero={2}
+          titulo={'Batería "Sin restricciones"'}
+          listo={l.bateria}
+          explicacion={
+            'Toca el botón y acepta. Si no aparece la ventana, abre los Ajustes de la app → Batería → elige "Sin restricciones".'
+          }
+        >
+          <Button mode="contained-tonal" onPress={() => void pedirBateria()} contentStyle={estilos.boton}>
+            Quitar restricción de batería
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={() => void Telefono.abrirAjustesDeLaApp()}
+            contentStyle={estilos.boton}
+          >
+            Abrir Ajustes de la app
+          </Button>
+        </Paso>
+        <Paso
+          numero={3}
+          titulo={tituloSuspension(l.fabricante)}
+          listo={undefined}
+          explicacion={TEXTO_SUSPENSION}
+        >
+          <Button
+            mode="contained-tonal"
+            onPress={() => void Telefono.abrirBateriaSamsung()}
+            style={estilos.boton}
+          >
+            Abrir ajustes de batería
+          </Button>
+        </Paso>
+        <Paso
+          numero={4}
+          titulo="Ubicación precisa"
+          listo={ubicacionLista(l.ubicacion)}
+          explicacion={textoUbicacion(l.ubicacion)}
+        >
+          <Button mode="contained-tonal" onPress={() => void pedirUbicacion()} contentStyle={estilos.boton}>
+            Permitir ubicación
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={() => void Telefono.abrirAjustesUbicacion()}
+            contentStyle={estilos.boton}
+          >
+            Ajustes de ubicación
+          </Button>
+          {ofreceAjustesDeApp(l.ubicacion) && (
+            <Button
+              mode="outlined"
+              onPress={() => void Telefono.abrirAjustesDeLaApp()}
+              contentStyle={estilos.boton}
+            >
+              Ajustes de la app
+            </Button>
+          )}
+        </Paso>
+        <View style={estilos.credito}>
+          <AvisoNoOficial />
+        </View>
+      </ScrollView>
+      <View style={[estilos.pie, { paddingBottom: 12 + bottom }]}>
+        <Button
+          mode="contained"
+          onPress={() => void terminar()}
+          contentStyle={estilos.listo}
+          accessibilityLabel="Listo"
+          testID="listo"
+        >
+          Listo
+        </Button>
+      </View>
     </View>
   );
 }
+
+const estilos = StyleSheet.create({
+  pagina: { flex: 1, backgroundColor: COLOR.fondo },
+  cuerpo: { paddingBottom: 96 },
+  intro: { margin: 16 },
+  tarjeta: { marginHorizontal: 12, marginBottom: 12, backgroundColor: COLOR.blanco },
+  filaTitulo: { flexDirection: 'row', alignItems: 'center' },
+  circulo: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  numero: { color: COLOR.blanco, fontWeight: 'bold' },
+  titulo: { flex: 1, marginLeft: 8 },
+  explicacion: { marginTop: 8 },
+  botones: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  boton: { minHeight: 48 },
+  credito: { marginHorizontal: 24, marginTop: 24 },
+  pie: { paddingHorizontal: 12, paddingTop: 12, backgroundColor: COLOR.fondo },
+  listo: { paddingVertical: 12 },
+});
