@@ -41,6 +41,9 @@ export function CampoDesplegable<V extends string>({
   testID?: string;
 }) {
   const [abierto, setAbierto] = useState(false);
+  // Paper enfoca el ancla de cada Menu que se monta cerrado (en la web la página salta hasta él): el menú
+  // se monta la primera vez que se abre.
+  const [usado, setUsado] = useState(false);
   const [ancho, setAncho] = useState(0);
   const lista = opciones.map((o) => (typeof o === 'string' ? { valor: o, etiqueta: o } : o));
   const elegida = lista.find((o) => o.valor === valor);
@@ -51,7 +54,11 @@ export function CampoDesplegable<V extends string>({
   };
   const campo = (
     <Pressable
-      onPress={() => !deshabilitado && setAbierto((a) => (enLinea ? !a : true))}
+      onPress={() => {
+        if (deshabilitado) return;
+        setUsado(true);
+        setAbierto((a) => (enLinea ? !a : true));
+      }}
       accessibilityRole="button"
       accessibilityLabel={etiqueta}
       accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
@@ -108,25 +115,28 @@ export function CampoDesplegable<V extends string>({
   }
   return (
     <View onLayout={alMedir}>
-      <Menu
-        visible={abierto}
-        onDismiss={() => setAbierto(false)}
-        anchorPosition="bottom"
-        contentStyle={estilos.menu}
-        style={{ width: ancho }}
-        anchor={campo}
-      >
-        {lista.map((o) => (
-          <Menu.Item
-            key={o.valor}
-            title={o.etiqueta}
-            onPress={() => elegir(o.valor)}
-            style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
-            titleStyle={o.valor === valor ? estilos.elegida : undefined}
-            accessibilityLabel={o.etiqueta}
-          />
-        ))}
-      </Menu>
+      {!usado && campo}
+      {usado && (
+        <Menu
+          visible={abierto}
+          onDismiss={() => setAbierto(false)}
+          anchorPosition="bottom"
+          contentStyle={estilos.menu}
+          style={{ width: ancho }}
+          anchor={campo}
+        >
+          {lista.map((o) => (
+            <Menu.Item
+              key={o.valor}
+              title={o.etiqueta}
+              onPress={() => elegir(o.valor)}
+              style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
+              titleStyle={o.valor === valor ? estilos.elegida : undefined}
+              accessibilityLabel={o.etiqueta}
+            />
+          ))}
+        </Menu>
+      )}
       {ayuda}
     </View>
   );

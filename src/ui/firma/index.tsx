@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button } from 'react-native-paper';
 
@@ -14,6 +14,9 @@ import { PanelFirma, useControlFirma } from './panel';
 export function FirmaPantalla() {
   const pantalla = usePantalla();
   const control = useControlFirma();
+  // En horizontal caben título y botones; si la pantalla no pudo girar (un navegador), los botones
+  // dejan sólo su icono para que el título se lea entero.
+  const angosta = useWindowDimensions().width < 560;
 
   // Sólo horizontal mientras está abierta; al cerrarse, la app vuelve a su vertical.
   useEffect(() => {
@@ -41,8 +44,15 @@ export function FirmaPantalla() {
   return (
     <GestureHandlerRootView style={estilos.pagina}>
       <EncabezadoApp titulo="Firma del beneficiario" atras="flecha">
-        <Button icon="refresh" textColor={COLOR.blanco} onPress={control.limpiar} accessibilityLabel="Borrar">
-          Borrar
+        <Button
+          icon="refresh"
+          textColor={COLOR.blanco}
+          onPress={control.limpiar}
+          accessibilityLabel="Borrar"
+          compact={angosta}
+          contentStyle={estilos.boton}
+        >
+          {angosta ? '' : 'Borrar'}
         </Button>
         <Button
           icon="check"
@@ -52,8 +62,10 @@ export function FirmaPantalla() {
           onPress={listo}
           accessibilityLabel="Listo"
           style={estilos.listo}
+          compact={angosta}
+          contentStyle={estilos.boton}
         >
-          Listo
+          {angosta ? '' : 'Listo'}
         </Button>
         <View style={estilos.hueco} />
       </EncabezadoApp>
@@ -71,5 +83,6 @@ const estilos = StyleSheet.create({
   cuerpo: { flex: 1, padding: 8 },
   borde: { flex: 1, borderWidth: 1, borderColor: 'rgba(0,0,0,0.26)', backgroundColor: '#ffffff' },
   listo: { marginLeft: 8 },
+  boton: { minHeight: 48 },
   hueco: { width: 8 },
 });

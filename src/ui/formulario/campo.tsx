@@ -1,5 +1,10 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions, type TextInputSelectionChangeEventData } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { filtrarCambio, type Filtro } from './filtros';
@@ -43,6 +48,8 @@ export const Campo = memo(function Campo(p: PropsCampo) {
     const n = Math.min(p.cursor.posicion, valor.length);
     if (!seleccion || seleccion.start !== n) setSeleccion({ start: n, end: n });
   }
+  // El largo máximo se aplica después de los filtros (no con maxLength del campo): un teléfono pegado con
+  // guiones conserva sus 10 dígitos.
   const cambiar = useCallback(
     (escrito: string) => {
       const r = filtrarCambio(valor, escrito, filtros, largo);
@@ -73,7 +80,6 @@ export const Campo = memo(function Campo(p: PropsCampo) {
           onChangeText={cambiar}
           selection={seleccion}
           onSelectionChange={soltarSeleccion}
-          maxLength={largo}
           multiline={lineas > 1}
           numberOfLines={lineas > 1 ? lineas : undefined}
           keyboardType={p.teclado ?? 'default'}

@@ -69,9 +69,27 @@ function DialogoCredencial({
             error={r.problema ?? undefined}
             alCambiar={cambiar}
           />
-          <Campo clave="paterno" etiqueta="Apellido paterno" valor={v.paterno} filtros={MAYUSCULAS} alCambiar={cambiar} />
-          <Campo clave="materno" etiqueta="Apellido materno" valor={v.materno} filtros={MAYUSCULAS} alCambiar={cambiar} />
-          <Campo clave="nombre" etiqueta="Nombre(s)" valor={v.nombre} filtros={MAYUSCULAS} alCambiar={cambiar} />
+          <Campo
+            clave="paterno"
+            etiqueta="Apellido paterno"
+            valor={v.paterno}
+            filtros={MAYUSCULAS}
+            alCambiar={cambiar}
+          />
+          <Campo
+            clave="materno"
+            etiqueta="Apellido materno"
+            valor={v.materno}
+            filtros={MAYUSCULAS}
+            alCambiar={cambiar}
+          />
+          <Campo
+            clave="nombre"
+            etiqueta="Nombre(s)"
+            valor={v.nombre}
+            filtros={MAYUSCULAS}
+            alCambiar={cambiar}
+          />
           {r.avisoIniciales && (
             <Text variant="bodyMedium" style={estilos.aviso}>
               {AVISO_INICIALES}
@@ -91,9 +109,12 @@ function DialogoCredencial({
 
 /** "Revisa los datos leídos": la lectura corregida por el usuario, o null con "No usar" (o atrás). */
 export function revisarDatosLeidos(datos: DatosCredencial): Promise<DatosCredencial | null> {
-  return mostrarCapa<DatosCredencial | null>((cerrar) => <DialogoCredencial datos={datos} cerrar={cerrar} />, {
-    resultado: null,
-  });
+  return mostrarCapa<DatosCredencial | null>(
+    (cerrar) => <DialogoCredencial datos={datos} cerrar={cerrar} />,
+    {
+      resultado: null,
+    },
+  );
 }
 
 const estilos = StyleSheet.create({

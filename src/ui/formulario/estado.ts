@@ -426,7 +426,11 @@ export function useFormulario(idInicial: string | undefined) {
     setEstadoGps(estado);
     if (estado === EstadoPermisoGps.servicioApagado) {
       if (
-        await confirmar('GPS apagado', 'Activa la ubicación del teléfono para registrar la casa.', 'Abrir ajustes')
+        await confirmar(
+          'GPS apagado',
+          'Activa la ubicación del teléfono para registrar la casa.',
+          'Abrir ajustes',
+        )
       )
         await Telefono.abrirAjustesUbicacion();
       return;
@@ -578,9 +582,14 @@ export function useFormulario(idInicial: string | undefined) {
 
   const preguntarSalida = useCallback(async (): Promise<boolean> => {
     if (soltarGuardia.current) return true;
-    const salir = await confirmar('¿Salir sin guardar?', 'Se perderán los cambios y las fotos nuevas.', 'Salir', {
-      no: 'Seguir capturando',
-    });
+    const salir = await confirmar(
+      '¿Salir sin guardar?',
+      'Se perderán los cambios y las fotos nuevas.',
+      'Salir',
+      {
+        no: 'Seguir capturando',
+      },
+    );
     if (!salir) return false;
     await descartarTodas(nuevasRef.current.values());
     setFotosNuevas(new Map());

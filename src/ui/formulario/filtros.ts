@@ -4,7 +4,10 @@ export type Filtro = (t: string) => string;
 
 /** Deja sólo los caracteres que cumplen el patrón (de un carácter); lo demás, tecleado o pegado, se cae. */
 export function soloCaracteres(patron: RegExp): Filtro {
-  return (t) => Array.from(t).filter((c) => patron.test(c)).join('');
+  return (t) =>
+    Array.from(t)
+      .filter((c) => patron.test(c))
+      .join('');
 }
 
 export const soloDigitos: Filtro = soloCaracteres(/^[0-9]$/);
@@ -31,10 +34,7 @@ export function filtrarCambio(
   const tope = Math.min(anterior.length, escrito.length);
   while (inicio < tope && anterior[inicio] === escrito[inicio]) inicio++;
   let fin = 0;
-  while (
-    fin < tope - inicio &&
-    anterior[anterior.length - 1 - fin] === escrito[escrito.length - 1 - fin]
-  )
+  while (fin < tope - inicio && anterior[anterior.length - 1 - fin] === escrito[escrito.length - 1 - fin])
     fin++;
   const cursor = Math.min(texto.length, aplicar(escrito.slice(0, escrito.length - fin), filtros).length);
   return { texto, cursor };

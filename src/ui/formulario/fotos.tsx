@@ -32,7 +32,12 @@ export const MiniFoto = memo(function MiniFoto({
         testID={`mini-${tipo}`}
       >
         {direccion !== null ? (
-          <Image source={{ uri: direccion }} style={estilos.imagen} resizeMode="cover" testID={`imagen-${tipo}`} />
+          <Image
+            source={{ uri: direccion }}
+            style={estilos.imagen}
+            resizeMode="cover"
+            testID={`imagen-${tipo}`}
+          />
         ) : (
           <MaterialCommunityIcons name={firma ? 'draw' : 'camera'} size={40} color={COLOR.gris} />
         )}

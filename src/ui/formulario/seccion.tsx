@@ -19,10 +19,10 @@ export function Seccion({ titulo, icono, children }: { titulo: string; icono: Ic
           </Text>
         </View>
         {Children.toArray(children).map((h, i) => (
-            <View key={i} style={estilos.hijo}>
-              {h}
-            </View>
-          ))}
+          <View key={i} style={estilos.hijo}>
+            {h}
+          </View>
+        ))}
       </View>
     </Card>
   );
