@@ -10,7 +10,7 @@ import { abrirEntorno, type EntornoWeb } from './entorno';
 import {
   abrirNuevo,
   campo,
-  elegirEnDesplegable,
+  elegirColonia,
   entrarALaLista,
   esperarQue,
   esperarUbicacion,
@@ -64,7 +64,7 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   expect(await campo(pagina, 'telefono_celular').inputValue()).toBe('8341122334');
   await campo(pagina, 'calle').fill('hidalgo');
   await campo(pagina, 'habitantes_de_16_a_64').fill('2');
-  await elegirEnDesplegable(pagina, 'desplegable-colonia', 'CENTRO');
+  await elegirColonia(pagina, 'CENTRO');
   await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), imagenes.casa);
   await pagina.getByTestId('imagen-CASA').waitFor();
   await firmar(pagina);
@@ -131,7 +131,7 @@ test('una CURP repetida detiene el guardado con su diálogo', async () => {
   await campo(pagina, 'paterno').fill('RUIZ');
   await campo(pagina, 'calle').fill('JUÁREZ');
   await campo(pagina, 'habitantes_hasta_15').fill('1');
-  await elegirEnDesplegable(pagina, 'desplegable-colonia', 'CENTRO');
+  await elegirColonia(pagina, 'CENTRO');
   await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
   const dialogo = pagina.getByTestId('dialogo-duplicado');
   await dialogo.getByText('Esa CURP ya está registrada').waitFor();

@@ -58,6 +58,14 @@ export async function elegirEnDesplegable(p: Page, testID: string, opcion: strin
   await p.getByLabel(opcion, { exact: true }).click();
 }
 
+/** Elige una colonia en la hoja con buscador. */
+export async function elegirColonia(p: Page, nombre: string): Promise<void> {
+  await p.getByTestId('desplegable-colonia').click();
+  await p.getByTestId('buscar-en-hoja').fill(nombre.slice(0, 4).toLowerCase());
+  await p.getByTestId('hoja-busqueda').getByLabel(nombre, { exact: true }).click();
+  await p.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
+}
+
 /** Toca `disparador`, elige "Elegir de la galería" y da el archivo al selector del navegador. */
 export async function fotoDeArchivo(p: Page, disparador: Locator, ruta: string): Promise<void> {
   await disparador.click();

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { HelperText, List, Menu, TextInput } from 'react-native-paper';
 
+import { elegirConBusqueda } from './hoja_busqueda';
 import { COLOR } from './marca';
 
 export interface OpcionDesplegable<V extends string> {
@@ -23,6 +24,7 @@ export function CampoDesplegable<V extends string>({
   deshabilitado = false,
   icono,
   enLinea = false,
+  conBusqueda = false,
   testID,
 }: {
   etiqueta: string;
@@ -38,6 +40,8 @@ export function CampoDesplegable<V extends string>({
    * campos dentro de un diálogo, donde el menú de Paper no recibe toques.
    */
   enLinea?: boolean;
+  /** Muchas opciones (las colonias): se eligen en una hoja con buscador. */
+  conBusqueda?: boolean;
   testID?: string;
 }) {
   const [abierto, setAbierto] = useState(false);
@@ -56,6 +60,12 @@ export function CampoDesplegable<V extends string>({
     <Pressable
       onPress={() => {
         if (deshabilitado) return;
+        if (conBusqueda) {
+          void elegirConBusqueda({ titulo: etiqueta, opciones: lista, elegida: valor }).then(
+            (v) => v !== null && alCambiar(v),
+          );
+          return;
+        }
         setUsado(true);
         setAbierto((a) => (enLinea ? !a : true));
       }}

@@ -7,6 +7,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
+import { COLOR } from '../marca';
 import { filtrarCambio, type Filtro } from './filtros';
 
 export interface BotonFinal {
@@ -111,7 +112,7 @@ export const Campo = memo(function Campo(p: PropsCampo) {
 
 const estilos = StyleSheet.create({
   fila: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  entrada: { flex: 1 },
+  entrada: { flex: 1, backgroundColor: COLOR.blanco },
   boton: { marginTop: 6 },
   contenidoBoton: { minHeight: 48 },
 });

@@ -174,20 +174,11 @@ async function fotoDeGaleria(tipo: string, ruta: string, { desdeBoton = false } 
   fireEvent.press(await hasta(() => screen.queryByText('Elegir de la galería'), 'Elegir de la galería'));
 }
 
-/** Elige una opción de un desplegable. El menú se vuelve a montar al medirse: se toca hasta que queda. */
+/** Elige una colonia en la hoja con buscador. */
 async function elegir(testID: string, opcion: string) {
   fireEvent.press(screen.getByTestId(testID));
-  await hasta(() => {
-    // El menú se vuelve a montar al medirse; un toque sobre el que ya se fue no cuenta.
-    const item = screen.queryByLabelText(opcion);
-    if (item === null) return false;
-    try {
-      fireEvent.press(item);
-    } catch {
-      return false;
-    }
-    return screen.getByTestId(testID).props.accessibilityValue?.text === opcion;
-  }, opcion);
+  fireEvent.press(await hasta(() => screen.queryByLabelText(opcion), opcion));
+  await hasta(() => screen.getByTestId(testID).props.accessibilityValue?.text === opcion, opcion);
 }
 
 /** Termina la lectura de ubicación en curso con las posiciones dadas (la mejor gana). */
@@ -290,6 +281,18 @@ describe('colonias', () => {
     fireEvent.press(screen.getByTestId('desplegable-colonia'));
     await hasta(() => COLONIAS_PREDETERMINADAS.every((n) => screen.queryByLabelText(n) !== null), 'las 28');
     expect(COLONIAS_PREDETERMINADAS).toHaveLength(28);
+  });
+
+  test('el buscador de la hoja filtra sin acentos ni mayúsculas', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('desplegable-colonia'));
+    fireEvent.changeText(await hasta(() => screen.queryByTestId('buscar-en-hoja'), 'el buscador'), ' juarez');
+    await hasta(() => screen.queryByLabelText('CENTRO') === null, 'el filtro');
+    expect(screen.getByLabelText('BENITO JUÁREZ')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('buscar-en-hoja'), 'zzz');
+    expect(
+      await hasta(() => screen.queryByText('Ninguna coincide con lo buscado.'), 'sin opciones'),
+    ).toBeTruthy();
   });
 
   test('elegir colonia llena el código postal sólo si está vacío', async () => {

@@ -319,6 +319,7 @@ function DomicilioBase({
         alCambiar={(v) => void a.elegirColonia(v)}
         error={e.get('colonia')}
         testID="desplegable-colonia"
+        conBusqueda
       />
       <Campo
         clave="codigo_postal"
