@@ -53,14 +53,18 @@ describe('guardarRegistro', () => {
     const b = await capturar(e.db, e.usuario.id);
     const vieja = await tomarFoto(e.db, e.carpeta, b.id, { tipo: 'CASA' });
     programadorNode.reiniciar();
-    await guardarRegistro(e.db, edicion(b, [vieja], { fotosNuevas: [fotoNueva('CASA')] }));
+    await (
+      await guardarRegistro(e.db, edicion(b, [vieja], { fotosNuevas: [fotoNueva('CASA')] }))
+    ).subida;
     expect(existsSync(vieja.rutaLocal!)).toBe(false);
     expect(existsSync(vieja.miniatura!)).toBe(false);
     expect(programadorNode.trabajo(SYNC_AHORA)).not.toBeNull();
 
     programadorNode.reiniciar();
     const otro = await capturar(e.db, e.usuario.id, { syncEstado: 'BORRADOR' });
-    await guardarRegistro(e.db, edicion(otro, [], { borrador: true }));
+    await (
+      await guardarRegistro(e.db, edicion(otro, [], { borrador: true }))
+    ).subida;
     expect((await e.db.beneficiario(otro.id))!.syncEstado).toBe('BORRADOR');
     expect(programadorNode.trabajo(SYNC_AHORA)).toBeNull();
   });

@@ -102,7 +102,12 @@ export const Campo = memo(function Campo(p: PropsCampo) {
         )}
       </View>
       {ayudaOError !== undefined && (
-        <HelperText type={p.error !== undefined ? 'error' : 'info'} numberOfLines={3} padding="none">
+        <HelperText
+          type={p.error !== undefined ? 'error' : 'info'}
+          numberOfLines={3}
+          padding="none"
+          testID={p.error !== undefined ? `problema-${clave}` : undefined}
+        >
           {ayudaOError}
         </HelperText>
       )}

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Checkbox, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -55,7 +55,7 @@ export function FormularioPantalla({ id }: { id?: string }) {
   const conBorrador = f.estadoCargado === null || f.estadoCargado === 'BORRADOR';
   return (
     <View style={estilos.pagina}>
-      <EncabezadoApp titulo={titulo} atras="flecha" />
+      <Encabezado titulo={titulo} atras="flecha" />
       <ScrollView
         style={estilos.cuerpo}
         contentContainerStyle={estilos.contenido}
@@ -82,31 +82,63 @@ export function FormularioPantalla({ id }: { id?: string }) {
         <Servicio c={f.campos} e={f.errores} a={f.acciones} opciones={f.opcionesObs} cursor={f.cursorObs} />
         <Fotos nuevas={f.fotosNuevas} guardadas={f.fotosGuardadas} a={f.acciones} />
       </ScrollView>
-      <View style={[estilos.barra, { paddingBottom: 12 + bottom }]}>
-        {conBorrador && (
-          <Button
-            mode="outlined"
-            onPress={() => void f.acciones.guardar(true)}
-            disabled={f.guardando}
-            contentStyle={estilos.botonBarra}
-          >
-            Guardar borrador
-          </Button>
-        )}
-        <Button
-          mode="contained"
-          style={estilos.guardar}
-          onPress={() => void f.acciones.guardar(false)}
-          disabled={f.guardando}
-          contentStyle={estilos.botonBarra}
-          accessibilityLabel="Guardar"
-        >
-          {f.guardando ? <ActivityIndicator size="small" color={COLOR.blanco} /> : 'Guardar'}
-        </Button>
-      </View>
+      <BarraGuardar abajo={bottom} conBorrador={conBorrador} guardando={f.guardando} a={f.acciones} />
     </View>
   );
 }
+
+const BarraGuardar = memo(function BarraGuardar({
+  abajo,
+  conBorrador,
+  guardando,
+  a,
+}: {
+  abajo: number;
+  conBorrador: boolean;
+  guardando: boolean;
+  a: Acciones;
+}) {
+  return (
+    <View style={[estilos.barra, { paddingBottom: 12 + abajo }]}>
+      {conBorrador && (
+        <Button
+          mode="outlined"
+          onPress={() => void a.guardar(true)}
+          disabled={guardando}
+          contentStyle={estilos.botonBarra}
+        >
+          Guardar borrador
+        </Button>
+      )}
+      <Button
+        mode="contained"
+        style={estilos.guardar}
+        onPress={() => void a.guardar(false)}
+        disabled={guardando}
+        contentStyle={estilos.botonBarra}
+        accessibilityLabel="Guardar"
+      >
+        {guardando ? <ActivityIndicator size="small" color={COLOR.blanco} /> : 'Guardar'}
+      </Button>
+    </View>
+  );
+});
+
+// Los desplegables y el botón de la credencial no cambian con cada tecla de la sección.
+const Desplegable = memo(CampoDesplegable) as typeof CampoDesplegable;
+const Encabezado = memo(EncabezadoApp);
+const BotonCredencial = memo(function BotonCredencial({ a }: { a: Acciones }) {
+  return (
+    <Button
+      mode="outlined"
+      icon="line-scan"
+      onPress={() => void a.elegirFoto('IDENT_FRENTE', true)}
+      contentStyle={estilos.botonAlto}
+    >
+      Leer credencial (INE)
+    </Button>
+  );
+});
 
 interface PropsSeccion {
   c: Campos;
@@ -137,16 +169,10 @@ function IdentidadBase({
   duplicado,
   tipo,
 }: PropsSeccion & { duplicado: DuplicadoCurp | null; tipo: string | null }) {
+  const elegirTipo = useCallback((v: string) => a.elegirTipo(v === SIN_ESPECIFICAR ? null : v), [a]);
   return (
     <Seccion titulo="Identidad" icono="card-account-details">
-      <Button
-        mode="outlined"
-        icon="line-scan"
-        onPress={() => void a.elegirFoto('IDENT_FRENTE', true)}
-        contentStyle={estilos.botonAlto}
-      >
-        Leer credencial (INE)
-      </Button>
+      <BotonCredencial a={a} />
       <Text variant="bodyMedium">
         Toma la foto del frente: se llenan CURP, nombre y apellidos para que los revises. La foto queda como
         identificación (frente).
@@ -185,11 +211,11 @@ function IdentidadBase({
         error={e.get('materno')}
         alCambiar={a.cambiarCampo}
       />
-      <CampoDesplegable
+      <Desplegable
         etiqueta="Identificación oficial (opcional)"
         valor={tipo ?? SIN_ESPECIFICAR}
         opciones={OPCIONES_IDENTIFICACION}
-        alCambiar={(v) => a.elegirTipo(v === SIN_ESPECIFICAR ? null : v)}
+        alCambiar={elegirTipo}
         testID="desplegable-identificacion"
       />
     </Seccion>
@@ -294,6 +320,7 @@ function DomicilioBase({
   colonia,
   colonias,
 }: PropsSeccion & { colonia: string | null; colonias: readonly string[] }) {
+  const elegirColonia = useCallback((v: string) => void a.elegirColonia(v), [a]);
   const sufijos = useMemo(
     () => ({
       sn: { etiqueta: 'SN', descripcion: 'Sin número exterior', alPulsar: a.escribirSinNumero },
@@ -312,11 +339,11 @@ function DomicilioBase({
   );
   return (
     <Seccion titulo="Domicilio" icono="home">
-      <CampoDesplegable
+      <Desplegable
         etiqueta="Colonia *"
         valor={colonia !== null && colonias.includes(colonia) ? colonia : null}
         opciones={colonias}
-        alCambiar={(v) => void a.elegirColonia(v)}
+        alCambiar={elegirColonia}
         error={e.get('colonia')}
         testID="desplegable-colonia"
         conBusqueda
