@@ -1,68 +1,112 @@
-// Banco de pruebas de la sincronización: una corrida en segundo plano que sube 5 000 registros pendientes
-// y 500 fotos (~100 kB) al servidor de referencia en 127.0.0.1, frente a un cliente desnudo en el mismo
-// proceso que manda las mismas 100 peticiones de lotes, presign, PUT y confirmaciones sin el trabajo de
-// la base de datos del motor. Imprime tiempos, razón (meta ≤ 1.3) y memoria pico (RSS).
-// Uso: npx tsx bench/sync.ts
+// Banco de pruebas de la sincronización. El servidor de referencia corre en su propio proceso (su CPU no
+// cuenta); se mide el proceso cliente: la corrida real en segundo plano (cinco fases y latido) frente a un
+// cliente desnudo que manda exactamente las mismas peticiones sin base de datos (lotes ya convertidos,
+// presign, PUT y confirmación por foto, catálogos, estados, latido). Cada brazo corre sobre un teléfono y un
+// servidor nuevos; el orden de los brazos se alterna por ronda. Se informa la mediana de las razones por
+// ronda (CPU y tiempo de reloj) con su dispersión, a 5 000 registros + 500 fotos y al doble (dos corridas:
+// una corrida sube a lo más 100 lotes), y la memoria pico del proceso cliente.
+// Metas: razón ≤ 1.2 en ambos tamaños; el costo del motor de 1× a 2× dentro de 2.1×.
+// Uso: node --expose-gc --import tsx bench/sync.ts   (BENCH_RONDAS, BENCH_REGISTROS, BENCH_FOTOS)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
-import { CREDENCIALES_PRUEBA, iniciarServidor, type ServidorZafrel } from '../servidor/app';
+import { CREDENCIALES_PRUEBA } from '../servidor/app';
 import { curpDePrueba } from '../servidor/ayudas_prueba';
 import { Config } from '../src/config';
-import { abrirDbEn, cerrarTodo } from '../src/datos/conexion';
+import { abrirDbEn, cerrarDbEn } from '../src/datos/conexion';
 import type { AppDb, Beneficiario, BeneficiariosCompanion, Foto, FotosCompanion } from '../src/datos/db';
 import { isoMx } from '../src/dominio/fechas';
 import { Archivos } from '../src/plataforma/archivos';
 import { instalarPlataformaNode } from '../src/plataforma/node';
+import { serviciosCorrida } from '../src/servicios/corrida';
 import { Sesion } from '../src/servicios/sesion';
-import { ApiCliente } from '../src/sync/api';
+import { ApiCliente, type ObjetoJson } from '../src/sync/api';
 import { beneficiarioAJson } from '../src/sync/mapeo';
 import { fijarDestinoRegistro } from '../src/sync/registro';
-import { Notificaciones } from '../src/sync/notificaciones';
-import { ResultadoSync, Sincronizador } from '../src/sync/sincronizador';
-import { ejecutarSyncWorker } from '../src/sync/tareas';
+import { cuerpoPresign } from '../src/sync/sincronizador';
+import { ejecutarSyncWorker, ServiciosCorrida } from '../src/sync/tareas';
 
 const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
 const FOTOS = Number(process.env.BENCH_FOTOS ?? 500);
+const RONDAS = Number(process.env.BENCH_RONDAS ?? 5);
 const BYTES_FOTO = 100_000;
 const LOTE = 50;
-const RONDAS = Number(process.env.BENCH_RONDAS ?? 5);
+const POR_CORRIDA = 100 * LOTE;
+const LOTE_ESTADOS = 500;
 const C = CREDENCIALES_PRUEBA.capturista;
 
 instalarPlataformaNode();
+ServiciosCorrida.instalar(serviciosCorrida);
 fijarDestinoRegistro(() => {});
 
-/** Mide el RSS pico mientras corre `fn`. */
-async function medir<T>(fn: () => Promise<T>): Promise<{ ms: number; picoMb: number; valor: T }> {
+interface Medida {
+  cpuMs: number;
+  relojMs: number;
+  picoMb: number;
+}
+
+/** CPU del proceso cliente, tiempo de reloj y RSS pico mientras corre `fn`. */
+async function medir(fn: () => Promise<void>): Promise<Medida> {
+  (globalThis as { gc?: () => void }).gc?.();
   let pico = process.memoryUsage().rss;
-  const t = setInterval(() => {
+  const muestreo = setInterval(() => {
     pico = Math.max(pico, process.memoryUsage().rss);
-  }, 20);
-  const inicio = performance.now();
+  }, 100);
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
   try {
-    const valor = await fn();
-    return {
-      ms: performance.now() - inicio,
-      picoMb: Math.max(pico, process.memoryUsage().rss) / 2 ** 20,
-      valor,
-    };
+    await fn();
   } finally {
-    clearInterval(t);
+    clearInterval(muestreo);
   }
+  const relojMs = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  pico = Math.max(pico, process.memoryUsage().rss);
+  return { cpuMs: (cpu.user + cpu.system) / 1000, relojMs, picoMb: pico / 2 ** 20 };
+}
+
+/** El servidor de referencia en un proceso hijo; resuelve con su URL de API. */
+async function servidorHijo(): Promise<{ apiBase: string; detener(): Promise<void> }> {
+  const hijo: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'servidor_hijo.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const linea = await new Promise<string>((ok, mal) => {
+    const lector = createInterface({ input: hijo.stdout! });
+    lector.once('line', (l) => {
+      lector.close();
+      ok(l);
+    });
+    hijo.once('exit', (codigo) => mal(new Error(`el servidor terminó antes de arrancar (${codigo})`)));
+  });
+  const { apiBase } = JSON.parse(linea) as { apiBase: string };
+  return {
+    apiBase,
+    detener: () =>
+      new Promise<void>((ok) => {
+        hijo.once('exit', () => ok());
+        hijo.kill('SIGTERM');
+      }),
+  };
 }
 
 interface Telefono {
-  db: AppDb;
+  carpeta: string;
   ruta: string;
+  db: AppDb;
   registros: Beneficiario[];
   fotos: Foto[];
 }
 
-/** Un teléfono con `n` registros capturados y `f` fotos (una por registro). */
-async function telefono(carpeta: string, n: number, f: number): Promise<Telefono> {
-  const ruta = path.join(carpeta, `zafrel-${randomUUID()}.sqlite`);
+/** Un teléfono nuevo con `n` registros pendientes y `f` fotos (una por registro, en los primeros). */
+async function telefonoNuevo(n: number, f: number): Promise<Telefono> {
+  const carpeta = mkdtempSync(path.join(tmpdir(), 'zafrel-bench-sync-'));
+  const ruta = path.join(carpeta, 'zafrel.sqlite');
   const db = abrirDbEn(ruta);
   const fotosDir = path.join(carpeta, 'fotos');
   mkdirSync(fotosDir, { recursive: true });
@@ -121,152 +165,175 @@ async function telefono(carpeta: string, n: number, f: number): Promise<Telefono
   }
   const registros = await db.registrosPorSubir(C.id, n + 1);
   const fotos = await db.orm.select().from(db.fotos);
-  return { db, ruta, registros, fotos };
+  return { carpeta, ruta, db, registros, fotos };
 }
 
-/** La corrida real en segundo plano (sesión, candado, cinco fases, latido). */
-async function corridaMotor(s: ServidorZafrel, t: Telefono): Promise<string> {
-  Config._fijarUrls(s.apiBase);
+async function tirar(t: Telefono): Promise<void> {
+  await cerrarDbEn(t.ruta);
+  rmSync(t.carpeta, { recursive: true, force: true });
+}
+
+/** Brazo del motor: las corridas reales en segundo plano que hacen falta para subir todo. */
+async function brazoMotor(apiBase: string, t: Telefono, corridas: number): Promise<Medida> {
+  Config._fijarUrls(apiBase);
   const sesion = new Sesion(t.db);
   await sesion.iniciar(new ApiCliente(sesion.token), C.usuario, C.password);
-  const r = await medir(() => ejecutarSyncWorker({ abrirDb: (ctx) => abrirDbEn(t.ruta, ctx) }));
-  if (!r.valor) throw new Error('la corrida del motor no terminó bien');
+  const m = await medir(async () => {
+    for (let i = 0; i < corridas; i++) {
+      if (!(await ejecutarSyncWorker({ abrirDb: (ctx) => abrirDbEn(t.ruta, ctx) })))
+        throw new Error('una corrida del motor no terminó bien');
+    }
+  });
   const p = await t.db.pendientes(C.id);
   if (p.registros + p.fotos > 0) throw new Error(`quedaron pendientes: ${JSON.stringify(p)}`);
-  return JSON.stringify({ ms: Math.round(r.ms), picoMb: Math.round(r.picoMb) });
+  return m;
 }
 
-/** Sólo las dos fases que el cliente desnudo repite (registros y fotos), con todo el trabajo local del motor. */
-async function fasesDeSubida(s: ServidorZafrel, t: Telefono) {
-  Config._fijarUrls(s.apiBase);
-  const sesion = new Sesion(t.db);
-  await sesion.iniciar(new ApiCliente(sesion.token), C.usuario, C.password);
-  const motor = new Sincronizador(t.db, new ApiCliente(sesion.token), C.id, await sesion.dispositivoId(), {
-    progreso: (x) => Notificaciones.subiendo(x),
-  });
-  return medir(async () => {
-    const r = new ResultadoSync();
-    await motor.subirDatos(r);
-    await motor.subirFotos(r);
-    if (r.aceptados !== t.registros.length || r.fotosSubidas !== t.fotos.length) throw new Error(String(r));
-  });
-}
-
-/** El mismo tráfico sin base de datos: lotes ya armados, presign, PUT y confirmación por foto. */
-async function clienteDesnudo(s: ServidorZafrel, t: Telefono) {
-  const login = await fetch(`${s.apiBase}/auth/login`, {
+/** Brazo desnudo: las mismas peticiones que hacen las corridas, sin base de datos. */
+async function brazoDesnudo(apiBase: string, t: Telefono, corridas: number): Promise<Medida> {
+  const login = await fetch(`${apiBase}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ usuario: C.usuario, password: C.password, dispositivo_id: 'bench' }),
   });
   const { token } = (await login.json()) as { token: string };
   const h = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  const lotes: string[] = [];
-  for (let i = 0; i < t.registros.length; i += LOTE) {
-    lotes.push(
-      JSON.stringify({
-        beneficiarios: t.registros.slice(i, i + LOTE).map((b) => beneficiarioAJson(b, 'bench')),
-      }),
-    );
-  }
+  const post = async (ruta: string, cuerpo: ObjetoJson): Promise<ObjetoJson> => {
+    const r = await fetch(`${apiBase}${ruta}`, { method: 'POST', headers: h, body: JSON.stringify(cuerpo) });
+    if (!r.ok) throw new Error(`${ruta}: ${r.status}`);
+    return (await r.json()) as ObjetoJson;
+  };
+  const objetos = t.registros.map((b) => beneficiarioAJson(b, 'bench'));
+  const indice = new Map(t.registros.map((b, i) => [b.id, i]));
   return medir(async () => {
-    for (const cuerpo of lotes) {
-      const r = await fetch(`${s.apiBase}/sync/beneficiarios`, { method: 'POST', headers: h, body: cuerpo });
-      await r.json();
-    }
-    for (const f of t.fotos) {
-      const p = await fetch(`${s.apiBase}/fotos/presign`, {
-        method: 'POST',
-        headers: h,
-        body: JSON.stringify({
-          foto_id: f.id,
-          beneficiario_id: f.beneficiarioId,
-          tipo: f.tipo,
-          sha256: f.sha256,
-          bytes: f.bytes,
-          fecha_foto: f.fechaFoto,
-        }),
-      });
-      const { url } = (await p.json()) as { url: string };
-      // El archivo se lee como lo lee el motor en el teléfono (Archivos), no es trabajo de la base.
-      const bytes = await Archivos.obtener().leerBytes(f.rutaLocal!);
-      const put = await fetch(url, {
-        method: 'PUT',
-        headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
-        body: bytes as BodyInit,
-      });
-      await put.text();
-      const c = await fetch(`${s.apiBase}/fotos/confirmar`, {
-        method: 'POST',
-        headers: h,
-        body: JSON.stringify({ foto_id: f.id }),
-      });
-      if (((await c.json()) as { estado?: string }).estado !== 'OK') throw new Error('confirmación fallida');
+    let desde: string | null = null;
+    let fotosHechas = 0;
+    for (let c = 0; c < corridas; c++) {
+      const hasta = Math.min(objetos.length, (c + 1) * POR_CORRIDA);
+      for (let i = c * POR_CORRIDA; i < hasta; i += LOTE) {
+        await post('/sync/beneficiarios', { beneficiarios: objetos.slice(i, Math.min(i + LOTE, hasta)) });
+      }
+      // Las fotos de los registros que ya subieron, como en la fase de fotos.
+      const fotos = t.fotos.filter((f, k) => k >= fotosHechas && indice.get(f.beneficiarioId)! < hasta);
+      fotosHechas += fotos.length;
+      for (const f of fotos) {
+        const p = await post('/fotos/presign', cuerpoPresign(f));
+        const bytes = await Archivos.obtener().leerBytes(f.rutaLocal!);
+        const put = await fetch(p.url as string, {
+          method: 'PUT',
+          headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+          body: bytes as BodyInit,
+        });
+        await put.text();
+        if ((await post('/fotos/confirmar', { foto_id: f.id })).estado !== 'OK')
+          throw new Error('confirmación fallida');
+      }
+      const q = desde === null ? '' : `?desde=${encodeURIComponent(desde)}`;
+      const cat = (await (await fetch(`${apiBase}/catalogos${q}`, { headers: h })).json()) as ObjetoJson;
+      desde = cat.server_ts as string;
+      // Estados y latido sólo en la primera corrida: las siguientes caen dentro de su pausa.
+      if (c === 0) {
+        const ids = t.registros.slice(0, hasta).map((b) => b.id);
+        for (let i = 0; i < ids.length; i += LOTE_ESTADOS) {
+          await post('/sync/estado', { ids: ids.slice(i, i + LOTE_ESTADOS) });
+        }
+        await post('/latido', { dispositivo_id: 'bench', pendientes: 0, fotos_pendientes: 0 });
+      }
     }
   });
 }
 
-async function main(): Promise<void> {
-  const carpeta = mkdtempSync(path.join(tmpdir(), 'zafrel-bench-sync-'));
-  console.log(`Preparando ${REGISTROS} registros y ${FOTOS} fotos de ${BYTES_FOTO} bytes…`);
+/** Un brazo de una ronda: el motor o el cliente desnudo, a 1× o a 2×. */
+interface Brazo {
+  nombre: string;
+  motor: boolean;
+  veces: 1 | 2;
+}
 
-  // Calentamiento de ambos caminos con poco volumen.
-  {
-    const s = await iniciarServidor({ puerto: 0 });
-    await corridaMotor(s, await telefono(carpeta, 100, 10));
+const BRAZOS: readonly Brazo[] = [
+  { nombre: 'motor 1×', motor: true, veces: 1 },
+  { nombre: 'desnudo 1×', motor: false, veces: 1 },
+  { nombre: 'motor 2×', motor: true, veces: 2 },
+  { nombre: 'desnudo 2×', motor: false, veces: 2 },
+];
+
+async function correrBrazo(b: Brazo): Promise<Medida> {
+  const registros = REGISTROS * b.veces;
+  const corridas = Math.ceil(registros / POR_CORRIDA);
+  const t = await telefonoNuevo(registros, FOTOS * b.veces);
+  const s = await servidorHijo();
+  try {
+    return b.motor ? await brazoMotor(s.apiBase, t, corridas) : await brazoDesnudo(s.apiBase, t, corridas);
+  } finally {
     await s.detener();
-    const s2 = await iniciarServidor({ puerto: 0 });
-    await clienteDesnudo(s2, await telefono(carpeta, 100, 10));
-    await s2.detener();
+    await tirar(t);
   }
+}
 
-  // Rondas alternadas (servidor y teléfono nuevos en cada medida); se informa la mediana de cada camino.
-  const tiempos = { desnudo: [] as number[], motor: [] as number[], fases: [] as number[] };
-  const picos = { desnudo: 0, motor: 0, fases: 0 };
-  for (let ronda = 0; ronda < RONDAS; ronda++) {
-    const tDesnudo = await telefono(carpeta, REGISTROS, FOTOS);
-    const sDesnudo = await iniciarServidor({ puerto: 0 });
-    const d = await clienteDesnudo(sDesnudo, tDesnudo);
-    await sDesnudo.detener();
-    const tMotor = await telefono(carpeta, REGISTROS, FOTOS);
-    const sMotor = await iniciarServidor({ puerto: 0 });
-    const m = JSON.parse(await corridaMotor(sMotor, tMotor)) as { ms: number; picoMb: number };
-    await sMotor.detener();
-    const tFases = await telefono(carpeta, REGISTROS, FOTOS);
-    const sFases = await iniciarServidor({ puerto: 0 });
-    const f = await fasesDeSubida(sFases, tFases);
-    await sFases.detener();
-    tiempos.desnudo.push(d.ms);
-    tiempos.motor.push(m.ms);
-    tiempos.fases.push(f.ms);
-    picos.desnudo = Math.max(picos.desnudo, d.picoMb);
-    picos.motor = Math.max(picos.motor, m.picoMb);
-    picos.fases = Math.max(picos.fases, f.picoMb);
+const mediana = (xs: readonly number[]) => {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 === 1 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
+};
+const rango = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+const conRango = (xs: readonly number[]) => `${mediana(xs).toFixed(2)} (${rango(xs)})`;
+
+async function main(): Promise<void> {
+  console.log(
+    `${REGISTROS} registros + ${FOTOS} fotos de ${BYTES_FOTO / 1000} kB (1×) y el doble (2×), ${RONDAS} rondas`,
+  );
+  // Calentamiento de los dos caminos con poco volumen (no se informa).
+  for (const motor of [true, false]) {
+    const t = await telefonoNuevo(200, 20);
+    const s = await servidorHijo();
+    await (motor ? brazoMotor(s.apiBase, t, 1) : brazoDesnudo(s.apiBase, t, 1));
+    await s.detener();
+    await tirar(t);
+  }
+  const medidas: Record<string, Medida>[] = [];
+  for (let i = 0; i < RONDAS; i++) {
+    // Orden rotado en cada ronda: ningún brazo corre siempre primero ni siempre tras el mismo.
+    const orden = BRAZOS.map((_, k) => BRAZOS[(k + i) % BRAZOS.length]!);
+    const m: Record<string, Medida> = {};
+    for (const b of orden) m[b.nombre] = await correrBrazo(b);
+    medidas.push(m);
     console.log(
-      `  ronda ${ronda + 1}: desnudo ${Math.round(d.ms)} ms, corrida ${m.ms} ms, fases ${Math.round(f.ms)} ms`,
+      `  ronda ${i + 1}: ` +
+        orden
+          .map((b) => `${b.nombre} ${m[b.nombre]!.cpuMs.toFixed(0)}/${m[b.nombre]!.relojMs.toFixed(0)} ms`)
+          .join(', ') +
+        ' (CPU/reloj)',
     );
   }
-  await cerrarTodo();
-  const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const desnudo = { ms: mediana(tiempos.desnudo), picoMb: picos.desnudo };
-  const motor = { ms: Math.round(mediana(tiempos.motor)), picoMb: Math.round(picos.motor) };
-  const fases = { ms: mediana(tiempos.fases), picoMb: picos.fases };
-  const razon = motor.ms / desnudo.ms;
-  const razonFases = fases.ms / desnudo.ms;
-  const meta = (r: number) => `${r.toFixed(2)} (meta ≤ 1.3) ${r <= 1.3 ? 'OK' : 'FUERA DE META'}`;
-  console.log(`\nMedianas de ${RONDAS} rondas:`);
+  const por = (f: (m: Record<string, Medida>) => number) => medidas.map(f);
+  const cpu = (m: Record<string, Medida>, n: string) => m[n]!.cpuMs;
+  const reloj = (m: Record<string, Medida>, n: string) => m[n]!.relojMs;
+  const pico = (n: string) => Math.max(...medidas.map((m) => m[n]!.picoMb));
   console.log(
-    `Cliente desnudo (100 lotes + ${FOTOS}×presign/PUT/confirmar):    ${Math.round(desnudo.ms)} ms`,
+    '\n| tamaño | CPU motor (ms) | CPU desnudo (ms) | razón CPU | reloj motor (s) | reloj desnudo (s) | razón reloj | RSS pico motor / desnudo (MB) |',
   );
-  console.log(`Corrida completa en segundo plano (cinco fases y latido):     ${motor.ms} ms`);
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const v of ['1×', '2×']) {
+    const [mo, de] = [`motor ${v}`, `desnudo ${v}`];
+    console.log(
+      `| ${v === '1×' ? `${REGISTROS} + ${FOTOS}` : `${REGISTROS * 2} + ${FOTOS * 2}`} | ` +
+        `${mediana(por((m) => cpu(m, mo))).toFixed(0)} | ${mediana(por((m) => cpu(m, de))).toFixed(0)} | ` +
+        `${conRango(por((m) => cpu(m, mo) / cpu(m, de)))} | ${(mediana(por((m) => reloj(m, mo))) / 1000).toFixed(2)} | ` +
+        `${(mediana(por((m) => reloj(m, de))) / 1000).toFixed(2)} | ${conRango(por((m) => reloj(m, mo) / reloj(m, de)))} | ` +
+        `${pico(mo).toFixed(0)} / ${pico(de).toFixed(0)} |`,
+    );
+  }
+  const crecimiento = por((m) => cpu(m, 'motor 2×') / cpu(m, 'motor 1×'));
+  const crecimientoDesnudo = por((m) => cpu(m, 'desnudo 2×') / cpu(m, 'desnudo 1×'));
+  const razones = [1, 2].map((v) => mediana(por((m) => cpu(m, `motor ${v}×`) / cpu(m, `desnudo ${v}×`))));
+  const relojes = [1, 2].map((v) => mediana(por((m) => reloj(m, `motor ${v}×`) / reloj(m, `desnudo ${v}×`))));
+  const meta = (ok: boolean) => (ok ? 'cumple' : 'NO cumple');
   console.log(
-    `  además de subir: catálogos (${REGISTROS} CURP), ${Math.ceil(REGISTROS / 500)} consultas de estado y el latido`,
+    `\nRazón CPU ≤ 1.2: ${meta(razones.every((r) => r <= 1.2))}; razón reloj ≤ 1.2: ${meta(relojes.every((r) => r <= 1.2))}`,
   );
-  console.log(`Sólo las fases de registros y fotos del motor:                ${Math.round(fases.ms)} ms`);
-  console.log(`Razón corrida completa / desnudo: ${meta(razon)}`);
-  console.log(`Razón fases de subida / desnudo:  ${meta(razonFases)}`);
   console.log(
-    `RSS pico: desnudo ${Math.round(desnudo.picoMb)} MB, corrida ${motor.picoMb} MB, fases ${Math.round(fases.picoMb)} MB`,
+    `CPU del motor de 1× a 2× (mediana por ronda): ${conRango(crecimiento)} (meta ≤ 2.1: ` +
+      `${meta(mediana(crecimiento) <= 2.1)}); del cliente desnudo: ${conRango(crecimientoDesnudo)}`,
   );
 }
 

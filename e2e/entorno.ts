@@ -1,23 +1,14 @@
 // Entorno común de las pruebas de navegador, las capturas de pantalla y el banco de la lista: una sola
 // compilación web de prueba por corrida, el servidor web con el de referencia en el mismo origen (puerto
 // libre) y el Chromium de Debian.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { servirWeb } from '../scripts/servir_web';
+import { lanzarChromium } from './chromium';
 import { distDePrueba } from './compilar';
 
 export { distDePrueba } from './compilar';
 
-export const CHROMIUM = process.env.ZAFREL_CHROMIUM ?? '/usr/bin/chromium';
-/** Chromium sin intentos de salir a internet (se corre como root: Playwright ya pone --no-sandbox). */
-export const ARGS_CHROMIUM = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** Tamaño de un teléfono Android común. */
 export const TELEFONO = { width: 412, height: 915 };
 export interface EntornoWeb {
@@ -34,7 +25,7 @@ export interface EntornoWeb {
 
 export async function abrirEntorno(): Promise<EntornoWeb> {
   const servidor = await servirWeb({ puerto: 0, carpeta: distDePrueba(), datos: null });
-  const navegador = await chromium.launch({ executablePath: CHROMIUM, args: ARGS_CHROMIUM });
+  const navegador = await lanzarChromium();
   return {
     url: servidor.url,
     api: servidor.api,

@@ -30,76 +30,180 @@ const AISLAMIENTO = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+// En toda respuesta: el navegador no adivina tipos y nadie mete la app en un marco.
+const SEGURIDAD = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY' };
+
+/**
+ * Lo que la compilación web necesita y nada más: su código y sus trabajadores (expo-sqlite, tesseract y los
+ * que la app crea como blob:) desde el propio origen, compilar WebAssembly, las fotos como URL de objeto, los
+ * estilos que react-native-web inserta en la página y la API en el mismo origen (o en las URL con que se
+ * compiló). Ningún script en línea ni eval.
+ */
+export function politicaContenido(origenesApi: readonly string[] = []): string {
+  const conectar = ["'self'", ...origenesApi].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src ${conectar}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Orígenes de las URL de la API con que se compiló la app, si no son el propio. */
+function origenesCompilados(env: NodeJS.ProcessEnv): string[] {
+  const origenes: string[] = [];
+  for (const v of [env.EXPO_PUBLIC_API_BASE, env.EXPO_PUBLIC_API_RESPALDO]) {
+    try {
+      if (v) origenes.push(new URL(v).origin);
+    } catch {
+      // Una URL mal escrita no abre nada.
+    }
+  }
+  return origenes;
+}
+
 const RUTAS_API = ['/v1/', '/bucket/', '/panel'];
 
+function responderError(res: http.ServerResponse, estado: number, mensaje: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(estado, { 'Content-Type': 'application/json; charset=utf-8', ...SEGURIDAD, ...AISLAMIENTO });
+  res.end(JSON.stringify({ error: mensaje }));
+}
+
 export async function servirWeb(op: { puerto: number; carpeta: string; datos: string | null }) {
+  const raiz = path.resolve(op.carpeta);
+  const indice = path.join(raiz, 'index.html');
+  if (!existsSync(indice)) {
+    throw new Error(
+      `No está la compilación web en ${raiz} (falta index.html). Compílala con "npm run web:compilar" o usa "npm run web".`,
+    );
+  }
   const api = await iniciarServidor({
     puerto: 0,
     datos: op.datos,
-    ajustes: ajustesDesdeEntorno(process.env),
+    // Toda petición llega por este proxy: la dirección del cliente es la que él anota.
+    ajustes: { ...ajustesDesdeEntorno(process.env), confiarProxy: true },
   });
   const destino = new URL(api.url);
-  const raiz = path.resolve(op.carpeta);
+  const csp = politicaContenido(origenesCompilados(process.env));
 
-  const front = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (RUTAS_API.some((p) => url.pathname.startsWith(p))) {
-      const p = http.request(
-        {
-          host: destino.hostname,
-          port: destino.port,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-        },
-        (r) => {
-          res.writeHead(r.statusCode ?? 502, { ...r.headers, ...AISLAMIENTO });
-          r.pipe(res);
-        },
-      );
-      p.on('error', () => {
-        res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'El servidor de referencia no respondió' }));
-      });
-      req.pipe(p);
+  const aLaApi = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const p = http.request(
+      {
+        host: destino.hostname,
+        port: destino.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
+      },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, { ...r.headers, ...SEGURIDAD, ...AISLAMIENTO });
+        r.pipe(res);
+        r.on('error', () => res.destroy());
+      },
+    );
+    p.on('error', () => responderError(res, 502, 'El servidor de referencia no respondió'));
+    req.on('error', () => p.destroy());
+    req.pipe(p);
+  };
+
+  const archivo = (req: http.IncomingMessage, res: http.ServerResponse, ruta: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      responderError(res, 405, 'Método no permitido');
       return;
     }
     // Sólo archivos dentro de dist/; cualquier otra ruta es la página de la app.
-    let archivo = path.resolve(raiz, '.' + path.posix.normalize(decodeURIComponent(url.pathname)));
-    if (!archivo.startsWith(raiz + path.sep) || !existsSync(archivo) || statSync(archivo).isDirectory()) {
-      archivo = path.join(raiz, 'index.html');
+    let elegido = path.resolve(raiz, '.' + path.posix.normalize(ruta));
+    if (!elegido.startsWith(raiz + path.sep) || !existsSync(elegido) || statSync(elegido).isDirectory()) {
+      elegido = indice;
     }
-    res.writeHead(200, {
-      'Content-Type': TIPOS[path.extname(archivo)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-      ...AISLAMIENTO,
+    const flujo = createReadStream(elegido);
+    flujo.on('error', () => responderError(res, 404, 'No se encontró el archivo'));
+    flujo.on('open', () => {
+      res.writeHead(200, {
+        'Content-Type': TIPOS[path.extname(elegido)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': csp,
+        ...SEGURIDAD,
+        ...AISLAMIENTO,
+      });
+      if (req.method === 'HEAD') {
+        flujo.destroy();
+        res.end();
+      } else flujo.pipe(res);
     });
-    createReadStream(archivo).pipe(res);
+  };
+
+  const front = http.createServer((req, res) => {
+    res.on('error', () => res.destroy());
+    try {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (RUTAS_API.some((p) => url.pathname.startsWith(p))) {
+        aLaApi(req, res);
+        return;
+      }
+      archivo(req, res, decodeURIComponent(url.pathname));
+    } catch {
+      // Una ruta que no se puede leer (p. ej. "%E0%A4%A") es un error del cliente, no del servidor.
+      responderError(res, 400, 'La ruta de la petición no es válida');
+    }
   });
-  await new Promise<void>((ok) => front.listen(op.puerto, '127.0.0.1', ok));
+  await new Promise<void>((ok, mal) => {
+    front.once('error', mal);
+    front.listen(op.puerto, '127.0.0.1', ok);
+  }).catch(async (e: NodeJS.ErrnoException) => {
+    await api.detener();
+    throw new Error(e.code === 'EADDRINUSE' ? `El puerto ${op.puerto} ya está en uso` : e.message);
+  });
   const puerto = (front.address() as { port: number }).port;
   return {
     url: `http://127.0.0.1:${puerto}`,
     api,
     async detener() {
-      await new Promise<void>((ok) => front.close(() => ok()));
+      const cerrado = new Promise<void>((ok) => front.close(() => ok()));
+      front.closeAllConnections();
+      await cerrado;
       await api.detener();
     },
   };
 }
 
 if (require.main === module) {
-  const puerto = Number(process.env.ZAFREL_WEB_PUERTO ?? '8080');
-  const datos = process.env.ZAFREL_SERVIDOR_DATOS || path.join(__dirname, '..', 'servidor', 'datos');
-  servirWeb({ puerto, carpeta: path.join(__dirname, '..', 'dist'), datos })
+  const env = process.env;
+  const puertoTexto = env.ZAFREL_WEB_PUERTO ?? '8080';
+  const datos = env.ZAFREL_SERVIDOR_DATOS || path.join(__dirname, '..', 'servidor', 'datos');
+  const arrancar = async () => {
+    if (!/^\d{1,5}$/.test(puertoTexto) || Number(puertoTexto) > 65535) {
+      throw new Error(`ZAFREL_WEB_PUERTO no es un puerto válido: ${puertoTexto}`);
+    }
+    return servirWeb({ puerto: Number(puertoTexto), carpeta: path.join(__dirname, '..', 'dist'), datos });
+  };
+  arrancar()
     .then((s) => {
       console.log(`Zafrel OVRETA en el navegador: ${s.url}`);
       console.log(`  API (mismo origen): ${s.url}/v1`);
+      console.log(`  Datos del servidor: ${datos}`);
       for (const u of SEMILLA.usuarios) {
         // Una contraseña propia (variable de entorno) no se imprime.
-        const clave = process.env[u.clave.variable] ? `(la de ${u.clave.variable})` : u.clave.defecto;
+        const clave = env[u.clave.variable] ? `(la de ${u.clave.variable})` : u.clave.defecto;
         console.log(`  Acceso ${u.rol}: "${u.usuario}" / ${clave}`);
       }
+      console.log('  Ctrl+C para detener.');
+      const salir = () => void s.detener().then(() => process.exit(0));
+      process.once('SIGINT', salir);
+      process.once('SIGTERM', salir);
     })
     .catch((e: unknown) => {
       console.error('No se pudo arrancar:', e instanceof Error ? e.message : e);

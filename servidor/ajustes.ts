@@ -12,8 +12,14 @@ export interface AjustesServidor {
   enlacePanelExpiraS: number;
   /** Un dispositivo sin latido por más de esto sale marcado en el panel. */
   dispositivoSilencioS: number;
-  /** Límite del cuerpo de las peticiones JSON. */
+  /** Límite del cuerpo de las peticiones JSON (la subida de registros). */
   maxCuerpoBytes: number;
+  /** Límite del cuerpo de las rutas pequeñas: inicio de sesión, fotos, bajas, latido. */
+  maxCuerpoPequenoBytes: number;
+  /** Límite del cuerpo de POST /sync/estado (hasta 5 000 ids). */
+  maxCuerpoEstadoBytes: number;
+  /** Filas del catálogo que se arman de una vez antes de ceder el hilo a otras peticiones. */
+  catalogoFilasPorTramo: number;
   /** Límite de una foto subida al bucket. */
   maxFotoBytes: number;
   /** Carpeta con "version.json" y el paquete de la app; null = "<datos>/app". */
@@ -27,6 +33,20 @@ export interface AjustesServidor {
   latenciaMs: number;
   /** Cuándo manda GET /beneficiarios/:id la ubicación solo como texto "latitud_longitud". */
   ubicacionComoTexto: 'pares' | 'siempre' | 'nunca';
+  /** Fallas seguidas de inicio de sesión de un usuario antes de la primera espera. */
+  loginIntentosUsuario: number;
+  /** Fallas de inicio de sesión desde una dirección antes de la primera espera. */
+  loginIntentosDireccion: number;
+  /** Primera espera tras los intentos libres; cada falla siguiente la duplica, hasta `loginEsperaMaxS`. */
+  loginEsperaBaseS: number;
+  loginEsperaMaxS: number;
+  /** Sin fallas durante este tiempo, la cuenta de un usuario o una dirección vuelve a cero. */
+  loginOlvidoS: number;
+  /**
+   * La dirección del cliente sale de la última entrada de "X-Forwarded-For" (la que puso el proxy propio
+   * de `npm run web`); si no, de la conexión.
+   */
+  confiarProxy: boolean;
 }
 
 export const AJUSTES_POR_DEFECTO: AjustesServidor = {
@@ -36,6 +56,9 @@ export const AJUSTES_POR_DEFECTO: AjustesServidor = {
   enlacePanelExpiraS: 10 * 60,
   dispositivoSilencioS: 2 * 3600,
   maxCuerpoBytes: 2 * 1024 * 1024,
+  maxCuerpoPequenoBytes: 16 * 1024,
+  maxCuerpoEstadoBytes: 640 * 1024,
+  catalogoFilasPorTramo: 1000,
   maxFotoBytes: 20 * 1024 * 1024,
   carpetaApp: null,
   urlPublica: null,
@@ -43,6 +66,12 @@ export const AJUSTES_POR_DEFECTO: AjustesServidor = {
   claveSupervisor: null,
   latenciaMs: 0,
   ubicacionComoTexto: 'pares',
+  loginIntentosUsuario: 5,
+  loginIntentosDireccion: 30,
+  loginEsperaBaseS: 1,
+  loginEsperaMaxS: 15 * 60,
+  loginOlvidoS: 15 * 60,
+  confiarProxy: false,
 };
 
 function entero(v: string | undefined): number | undefined {

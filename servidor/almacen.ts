@@ -36,6 +36,8 @@ export interface RegistroServidor {
   contenido: ContenidoRegistro;
   updatedAtCliente: string | null;
   dispositivoId: string | null;
+  /** Cuántas de las últimas versiones escribió `dispositivoId` seguidas (0: otro, el servidor o no se sabe). */
+  rachaDispositivo: number;
   creadoMs: number;
   actualizadoMs: number;
   cambioMs: number;
@@ -135,6 +137,7 @@ CREATE TABLE IF NOT EXISTS beneficiarios (
   conflicto_edicion INTEGER NOT NULL DEFAULT 0,
   updated_at_cliente TEXT,
   dispositivo_id TEXT,
+  racha_dispositivo INTEGER NOT NULL DEFAULT 0,
   creado_ms INTEGER NOT NULL,
   actualizado_ms INTEGER NOT NULL,
   cambio_ms INTEGER NOT NULL,
@@ -183,7 +186,46 @@ CREATE TABLE IF NOT EXISTS latidos (
 );
 `;
 
+// Cuenta de cambios de lo que lleva el catálogo (registros, colonias, observaciones), sólo de esta conexión:
+// cualquier escritura la sube, venga de donde venga.
+const GENERACION_CATALOGO = `
+CREATE TEMP TABLE IF NOT EXISTS generacion_catalogo (n INTEGER NOT NULL);
+INSERT INTO generacion_catalogo SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM generacion_catalogo);
+${['INSERT', 'UPDATE', 'DELETE']
+  .flatMap((op) => [
+    `CREATE TEMP TRIGGER IF NOT EXISTS gc_beneficiarios_${op} AFTER ${op} ON main.beneficiarios
+     BEGIN UPDATE generacion_catalogo SET n = n + 1; END;`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS gc_colonias_${op} AFTER ${op} ON main.colonias
+     BEGIN UPDATE generacion_catalogo SET n = n + 1; END;`,
+  ])
+  .join('\n')}
+CREATE TEMP TRIGGER IF NOT EXISTS gc_observaciones_INSERT AFTER INSERT ON main.ajustes
+  WHEN NEW.clave = 'observaciones' BEGIN UPDATE generacion_catalogo SET n = n + 1; END;
+CREATE TEMP TRIGGER IF NOT EXISTS gc_observaciones_UPDATE AFTER UPDATE ON main.ajustes
+  WHEN NEW.clave = 'observaciones' BEGIN UPDATE generacion_catalogo SET n = n + 1; END;
+`;
+
 type Fila = Record<string, unknown>;
+
+/** Lo que responde POST /sync/estado de un registro. */
+export interface EstadoRegistro {
+  id: string;
+  idBeneficiario: number;
+  version: number;
+  eliminado: boolean;
+  conflictoCurp: boolean;
+}
+
+/** Dónde va la lectura del catálogo por tramos. */
+export interface PosicionCatalogo {
+  cambioMs: number;
+  idBeneficiario: number;
+}
+
+/** Una entrada del catálogo de CURP ya en JSON, con su posición. */
+export interface EntradaCatalogo extends PosicionCatalogo {
+  json: string;
+}
 
 function aRegistro(f: Fila): RegistroServidor {
   return {
@@ -199,6 +241,7 @@ function aRegistro(f: Fila): RegistroServidor {
     contenido: JSON.parse(f.contenido as string) as ContenidoRegistro,
     updatedAtCliente: (f.updated_at_cliente as string | null) ?? null,
     dispositivoId: (f.dispositivo_id as string | null) ?? null,
+    rachaDispositivo: f.racha_dispositivo as number,
     creadoMs: f.creado_ms as number,
     actualizadoMs: f.actualizado_ms as number,
     cambioMs: f.cambio_ms as number,
@@ -234,12 +277,19 @@ function aUsuario(f: Fila): UsuarioServidor {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const LARGO_HASH = 32;
 
+/** Si el momento `a` es posterior a `b`; uno que falte o no se lea no lo es. */
+function posterior(a: string | null, b: string | null): boolean {
+  const ma = a === null ? NaN : Date.parse(a);
+  const mb = b === null ? NaN : Date.parse(b);
+  return ma > mb;
+}
+
 function huellaDe(contenido: ContenidoRegistro): string {
   return createHash('sha256').update(JSON.stringify(contenido)).digest('hex');
 }
 
 /** Nombre completo tal como lo ve el supervisor y el catálogo de CURP. */
-export function nombreCompleto(c: ContenidoRegistro): string {
+export function nombreCompleto(c: Pick<ContenidoRegistro, 'nombre' | 'paterno' | 'materno'>): string {
   return [c.nombre, c.paterno, c.materno].filter((x) => typeof x === 'string' && x !== '').join(' ');
 }
 
@@ -254,25 +304,56 @@ export class Almacen {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(ESQUEMA);
+    // Carpetas de datos de antes de la racha: sus versiones no tienen autor conocido (0, sin excepción).
+    const columnas = db.pragma('table_info(beneficiarios)') as { name: string }[];
+    if (!columnas.some((c) => c.name === 'racha_dispositivo')) {
+      db.exec('ALTER TABLE beneficiarios ADD COLUMN racha_dispositivo INTEGER NOT NULL DEFAULT 0');
+    }
+    db.exec(GENERACION_CATALOGO);
+    // La misma regla del nombre para el panel y para las entradas que arma SQLite.
+    db.function(
+      'nombre_completo',
+      { deterministic: true },
+      (nombre, paterno, materno) =>
+        nombreCompleto({ nombre, paterno, materno } as Pick<
+          ContenidoRegistro,
+          'nombre' | 'paterno' | 'materno'
+        >) || null,
+    );
+  }
+
+  /** Cambia cada vez que cambian los datos que lleva el catálogo. */
+  generacionCatalogo(): number {
+    return (this.sql('SELECT n FROM generacion_catalogo').get() as { n: number }).n;
   }
 
   ahoraMs(): number {
     return this.reloj.ahoraMs();
   }
 
+  private readonly sentencias = new Map<string, Database.Statement>();
+
+  /** La sentencia de ese texto, preparada una sola vez. */
+  private sql(texto: string): Database.Statement {
+    let s = this.sentencias.get(texto);
+    if (!s) {
+      s = this.db.prepare(texto);
+      this.sentencias.set(texto, s);
+    }
+    return s;
+  }
+
   // ---------- ajustes ----------
 
   leerAjuste(clave: string): string | null {
-    const f = this.db.prepare('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as Fila | undefined;
+    const f = this.sql('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as Fila | undefined;
     return (f?.valor as string | undefined) ?? null;
   }
 
   guardarAjuste(clave: string, valor: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor',
-      )
-      .run(clave, valor);
+    this.sql(
+      'INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor',
+    ).run(clave, valor);
   }
 
   // ---------- usuarios ----------
@@ -289,36 +370,32 @@ export class Almacen {
     const sal = randomBytes(16).toString('hex');
     const hash = scryptSync(u.password, sal, LARGO_HASH, SCRYPT).toString('hex');
     const id = u.id ?? randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO usuarios (id, usuario, nombre, rol, clave_sal, clave_hash, activo, creado_ms)
+    this.sql(
+      `INSERT INTO usuarios (id, usuario, nombre, rol, clave_sal, clave_hash, activo, creado_ms)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(id, usuario, u.nombre ?? usuario, u.rol ?? 'capturista', sal, hash, this.ahoraMs());
+    ).run(id, usuario, u.nombre ?? usuario, u.rol ?? 'capturista', sal, hash, this.ahoraMs());
     return this.usuarioPorId(id) as UsuarioServidor;
   }
 
   usuarioPorId(id: string): UsuarioServidor | null {
-    const f = this.db.prepare('SELECT * FROM usuarios WHERE id = ?').get(id) as Fila | undefined;
+    const f = this.sql('SELECT * FROM usuarios WHERE id = ?').get(id) as Fila | undefined;
     return f ? aUsuario(f) : null;
   }
 
   usuarioPorNombre(usuario: string): UsuarioServidor | null {
-    const f = this.db
-      .prepare('SELECT * FROM usuarios WHERE usuario = ?')
-      .get(usuario.trim().toLowerCase()) as Fila | undefined;
+    const f = this.sql('SELECT * FROM usuarios WHERE usuario = ?').get(usuario.trim().toLowerCase()) as
+      Fila | undefined;
     return f ? aUsuario(f) : null;
   }
 
   desactivarUsuario(usuario: string): void {
-    this.db.prepare('UPDATE usuarios SET activo = 0 WHERE usuario = ?').run(usuario.trim().toLowerCase());
+    this.sql('UPDATE usuarios SET activo = 0 WHERE usuario = ?').run(usuario.trim().toLowerCase());
   }
 
   /** El usuario activo cuyas credenciales coinciden, o null. Tarda lo mismo exista o no. */
   async verificarClave(usuario: string, password: string): Promise<UsuarioServidor | null> {
-    const f = this.db
-      .prepare('SELECT * FROM usuarios WHERE usuario = ?')
-      .get(usuario.trim().toLowerCase()) as Fila | undefined;
+    const f = this.sql('SELECT * FROM usuarios WHERE usuario = ?').get(usuario.trim().toLowerCase()) as
+      Fila | undefined;
     const sal = (f?.clave_sal as string | undefined) ?? this.salFicticia;
     const calculado = await new Promise<Buffer>((ok, mal) =>
       scrypt(password, sal, LARGO_HASH, SCRYPT, (e, k) => (e ? mal(e) : ok(k))),
@@ -336,8 +413,8 @@ export class Almacen {
     colonias: readonly { nombre: string; cp?: string | number | null; activa?: boolean }[],
   ): void {
     const tx = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM colonias').run();
-      const ins = this.db.prepare('INSERT INTO colonias (nombre, cp, activa, orden) VALUES (?, ?, ?, ?)');
+      this.sql('DELETE FROM colonias').run();
+      const ins = this.sql('INSERT INTO colonias (nombre, cp, activa, orden) VALUES (?, ?, ?, ?)');
       colonias.forEach((c, i) =>
         ins.run(c.nombre, c.cp == null ? null : String(c.cp), c.activa === false ? 0 : 1, i),
       );
@@ -347,7 +424,7 @@ export class Almacen {
   }
 
   colonias(): Colonia[] {
-    const filas = this.db.prepare('SELECT nombre, cp, activa FROM colonias ORDER BY orden').all() as Fila[];
+    const filas = this.sql('SELECT nombre, cp, activa FROM colonias ORDER BY orden').all() as Fila[];
     return filas.map((f) => ({
       nombre: f.nombre as string,
       cp: (f.cp as string | null) ?? null,
@@ -377,29 +454,25 @@ export class Almacen {
   // ---------- registros ----------
 
   registro(id: string): RegistroServidor | null {
-    const f = this.db.prepare('SELECT * FROM beneficiarios WHERE id = ?').get(id) as Fila | undefined;
+    const f = this.sql('SELECT * FROM beneficiarios WHERE id = ?').get(id) as Fila | undefined;
     return f ? aRegistro(f) : null;
   }
 
   registros(): RegistroServidor[] {
-    return (this.db.prepare('SELECT * FROM beneficiarios ORDER BY id_beneficiario').all() as Fila[]).map(
-      aRegistro,
-    );
+    return (this.sql('SELECT * FROM beneficiarios ORDER BY id_beneficiario').all() as Fila[]).map(aRegistro);
   }
 
   private huellaGuardada(id: string): string | null {
-    const f = this.db.prepare('SELECT huella FROM beneficiarios WHERE id = ?').get(id) as Fila | undefined;
+    const f = this.sql('SELECT huella FROM beneficiarios WHERE id = ?').get(id) as Fila | undefined;
     return (f?.huella as string | undefined) ?? null;
   }
 
   /** Otro registro vivo con la misma CURP (el más antiguo), o null. */
   private otroConCurp(curp: string, id: string): { id: string; idBeneficiario: number } | null {
-    const f = this.db
-      .prepare(
-        `SELECT id, id_beneficiario FROM beneficiarios
+    const f = this.sql(
+      `SELECT id, id_beneficiario FROM beneficiarios
          WHERE curp = ? AND id <> ? AND eliminado = 0 ORDER BY id_beneficiario LIMIT 1`,
-      )
-      .get(curp, id) as Fila | undefined;
+    ).get(curp, id) as Fila | undefined;
     return f ? { id: f.id as string, idBeneficiario: f.id_beneficiario as number } : null;
   }
 
@@ -424,11 +497,25 @@ export class Almacen {
     if (ex && this.huellaGuardada(id) === huella) {
       return { id, estado: 'SIN_CAMBIOS', ...ids, ...this.conflictoDe(ex) };
     }
-    if (ex && r.versionBase !== ex.version) {
+    if (ex && r.versionBase !== ex.version && !this.atrasoPropio(ex, r)) {
       this.apartarCopia(usuario, r, huella, ex.version);
       return { id, estado: 'CONFLICTO_EDICION', ...ids };
     }
     return this.guardar(usuario, r, huella, ex);
+  }
+
+  /**
+   * Una base atrasada que no choca con nadie: el teléfono perdió el acuse de su propia subida. Cada versión
+   * posterior a la base la escribió este mismo dispositivo (sólo la dueña sube sus registros) y lo que llega
+   * es más nuevo que lo guardado: una copia vieja del mismo teléfono que llega tarde no pisa lo más nuevo.
+   */
+  private atrasoPropio(ex: RegistroServidor, r: RegistroRecibido): boolean {
+    return (
+      r.versionBase < ex.version &&
+      r.dispositivoId === ex.dispositivoId &&
+      ex.version - r.versionBase <= ex.rachaDispositivo &&
+      posterior(r.updatedAtCliente, ex.updatedAtCliente)
+    );
   }
 
   private conflictoDe(r: RegistroServidor): Partial<Ack> {
@@ -447,25 +534,24 @@ export class Almacen {
   ): void {
     const ahora = this.ahoraMs();
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO copias_apartadas
+      this.sql(
+        `INSERT OR IGNORE INTO copias_apartadas
            (beneficiario_id, huella, contenido, version_base, version_servidor, capturista_id, dispositivo_id, recibida_ms)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          r.id,
-          huella,
-          JSON.stringify(r.contenido),
-          r.versionBase,
-          versionServidor,
-          usuario.id,
-          r.dispositivoId,
-          ahora,
-        );
-      this.db
-        .prepare('UPDATE beneficiarios SET conflicto_edicion = 1, actualizado_ms = ? WHERE id = ?')
-        .run(ahora, r.id);
+      ).run(
+        r.id,
+        huella,
+        JSON.stringify(r.contenido),
+        r.versionBase,
+        versionServidor,
+        usuario.id,
+        r.dispositivoId,
+        ahora,
+      );
+      this.sql('UPDATE beneficiarios SET conflicto_edicion = 1, actualizado_ms = ? WHERE id = ?').run(
+        ahora,
+        r.id,
+      );
     })();
   }
 
@@ -478,56 +564,49 @@ export class Almacen {
     const ahora = this.ahoraMs();
     const curp = r.contenido.curp as string;
     const otro = this.otroConCurp(curp, r.id);
-    const conflicto = otro ? 1 : 0;
-    const con = otro?.id ?? null;
-    const idConflicto = otro?.idBeneficiario ?? null;
+    const valores = {
+      id: r.id,
+      capturista_id: usuario.id,
+      curp,
+      contenido: JSON.stringify(r.contenido),
+      huella,
+      conflicto_curp: otro ? 1 : 0,
+      curp_conflicto_con: otro?.id ?? null,
+      id_beneficiario_conflicto: otro?.idBeneficiario ?? null,
+      updated_at_cliente: r.updatedAtCliente,
+      dispositivo_id: r.dispositivoId,
+      // Sin dispositivo no hay autor que reconocer después.
+      racha_dispositivo: !r.dispositivoId
+        ? 0
+        : ex?.dispositivoId === r.dispositivoId
+          ? ex.rachaDispositivo + 1
+          : 1,
+      ahora,
+    };
+    let g: { idBeneficiario: number; version: number };
     if (!ex) {
-      this.db
-        .prepare(
-          `INSERT INTO beneficiarios
+      const hecho = this.sql(
+        `INSERT INTO beneficiarios
            (id, capturista_id, curp, contenido, huella, version, conflicto_curp, curp_conflicto_con,
-            id_beneficiario_conflicto, updated_at_cliente, dispositivo_id, creado_ms, actualizado_ms, cambio_ms)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          r.id,
-          usuario.id,
-          curp,
-          JSON.stringify(r.contenido),
-          huella,
-          conflicto,
-          con,
-          idConflicto,
-          r.updatedAtCliente,
-          r.dispositivoId,
-          ahora,
-          ahora,
-          ahora,
-        );
+            id_beneficiario_conflicto, updated_at_cliente, dispositivo_id, racha_dispositivo, creado_ms,
+            actualizado_ms, cambio_ms)
+           VALUES (@id, @capturista_id, @curp, @contenido, @huella, 1, @conflicto_curp, @curp_conflicto_con,
+            @id_beneficiario_conflicto, @updated_at_cliente, @dispositivo_id, @racha_dispositivo, @ahora, @ahora,
+            @ahora)`,
+      ).run(valores);
+      g = { idBeneficiario: Number(hecho.lastInsertRowid), version: 1 };
     } else {
       // Un cambio aceptado encima de la versión vigente resuelve el aviso de edición.
-      this.db
-        .prepare(
-          `UPDATE beneficiarios SET curp = ?, contenido = ?, huella = ?, version = version + 1,
-             conflicto_curp = ?, curp_conflicto_con = ?, id_beneficiario_conflicto = ?, conflicto_edicion = 0,
-             updated_at_cliente = ?, dispositivo_id = ?, actualizado_ms = ?, cambio_ms = ?
-           WHERE id = ?`,
-        )
-        .run(
-          curp,
-          JSON.stringify(r.contenido),
-          huella,
-          conflicto,
-          con,
-          idConflicto,
-          r.updatedAtCliente,
-          r.dispositivoId,
-          ahora,
-          ahora,
-          r.id,
-        );
+      this.sql(
+        `UPDATE beneficiarios SET curp = @curp, contenido = @contenido, huella = @huella, version = version + 1,
+             conflicto_curp = @conflicto_curp, curp_conflicto_con = @curp_conflicto_con,
+             id_beneficiario_conflicto = @id_beneficiario_conflicto, conflicto_edicion = 0,
+             updated_at_cliente = @updated_at_cliente, dispositivo_id = @dispositivo_id,
+             racha_dispositivo = @racha_dispositivo, actualizado_ms = @ahora, cambio_ms = @ahora
+           WHERE id = @id`,
+      ).run(valores);
+      g = { idBeneficiario: ex.idBeneficiario, version: ex.version + 1 };
     }
-    const g = this.registro(r.id) as RegistroServidor;
     const ack: Ack = {
       id: r.id,
       estado: otro ? 'CONFLICTO_CURP' : 'OK',
@@ -549,18 +628,16 @@ export class Almacen {
     })();
   }
 
-  /** Cambio hecho en el servidor (p. ej. por el supervisor): sube la versión. */
+  /** Cambio hecho en el servidor (p. ej. por el supervisor): sube la versión y corta la racha del teléfono. */
   editarRegistro(id: string, cambios: Partial<ContenidoRegistro>): RegistroServidor {
     const ex = this.registro(id);
     if (!ex) throw new Error(`No existe el registro ${id}`);
     const contenido = { ...ex.contenido, ...cambios } as ContenidoRegistro;
     const ahora = this.ahoraMs();
-    this.db
-      .prepare(
-        `UPDATE beneficiarios SET curp = ?, contenido = ?, huella = ?, version = version + 1,
-           actualizado_ms = ?, cambio_ms = ? WHERE id = ?`,
-      )
-      .run(contenido.curp, JSON.stringify(contenido), huellaDe(contenido), ahora, ahora, id);
+    this.sql(
+      `UPDATE beneficiarios SET curp = ?, contenido = ?, huella = ?, version = version + 1,
+           racha_dispositivo = 0, actualizado_ms = ?, cambio_ms = ? WHERE id = ?`,
+    ).run(contenido.curp, JSON.stringify(contenido), huellaDe(contenido), ahora, ahora, id);
     return this.registro(id) as RegistroServidor;
   }
 
@@ -571,23 +648,19 @@ export class Almacen {
   ): void {
     const ahora = this.ahoraMs();
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE beneficiarios SET eliminado = 1, eliminado_ms = ?, actualizado_ms = ?, cambio_ms = ?
+      this.sql(
+        `UPDATE beneficiarios SET eliminado = 1, eliminado_ms = ?, actualizado_ms = ?, cambio_ms = ?
            WHERE id = ? AND eliminado = 0`,
-        )
-        .run(ahora, ahora, ahora, id);
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO bajas (beneficiario_id, motivo_tipo, motivo, capturista_id, dispositivo_id, recibida_ms)
+      ).run(ahora, ahora, ahora, id);
+      this.sql(
+        `INSERT OR IGNORE INTO bajas (beneficiario_id, motivo_tipo, motivo, capturista_id, dispositivo_id, recibida_ms)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, b.motivoTipo, b.motivo, b.capturistaId ?? null, b.dispositivoId ?? null, ahora);
+      ).run(id, b.motivoTipo, b.motivo, b.capturistaId ?? null, b.dispositivoId ?? null, ahora);
     })();
   }
 
   bajas(): Baja[] {
-    return (this.db.prepare('SELECT * FROM bajas ORDER BY recibida_ms').all() as Fila[]).map((f) => ({
+    return (this.sql('SELECT * FROM bajas ORDER BY recibida_ms').all() as Fila[]).map((f) => ({
       beneficiarioId: f.beneficiario_id as string,
       motivoTipo: f.motivo_tipo as string,
       motivo: f.motivo as string,
@@ -600,10 +673,8 @@ export class Almacen {
   copiasApartadas(beneficiarioId?: string): CopiaApartada[] {
     const filas = (
       beneficiarioId === undefined
-        ? this.db.prepare('SELECT * FROM copias_apartadas ORDER BY n').all()
-        : this.db
-            .prepare('SELECT * FROM copias_apartadas WHERE beneficiario_id = ? ORDER BY n')
-            .all(beneficiarioId)
+        ? this.sql('SELECT * FROM copias_apartadas ORDER BY n').all()
+        : this.sql('SELECT * FROM copias_apartadas WHERE beneficiario_id = ? ORDER BY n').all(beneficiarioId)
     ) as Fila[];
     return filas.map((f) => ({
       beneficiarioId: f.beneficiario_id as string,
@@ -616,27 +687,56 @@ export class Almacen {
     }));
   }
 
-  /** Registros del catálogo de CURP: todos los vivos, o los cambiados desde `desdeMs` (con bajas). */
-  curpsDesde(desdeMs: number | null): RegistroServidor[] {
+  /**
+   * Un tramo del catálogo de CURP, después de `tras` en el orden de la consulta: los vivos por id numérico
+   * (descarga completa) o los cambiados desde `desdeMs` por momento de cambio, con las bajas. Cada entrada
+   * sale ya en JSON, armada por SQLite: es la parte más repetida de la respuesta más grande.
+   */
+  tramoCatalogo(desdeMs: number | null, tras: PosicionCatalogo, limite: number): EntradaCatalogo[] {
+    const columnas = `cambio_ms, id_beneficiario, CASE WHEN eliminado = 1
+        THEN json_object('id', id, 'eliminado', json('true'))
+        ELSE json_object('id', id, 'eliminado', json('false'), 'curp', curp, 'id_beneficiario', id_beneficiario,
+          'capturista_id', capturista_id, 'conflicto_curp', json(IIF(conflicto_curp = 1, 'true', 'false')),
+          'nombre', nombre_completo(contenido ->> '$.nombre', contenido ->> '$.paterno', contenido ->> '$.materno'),
+          'colonia', contenido ->> '$.colonia')
+      END`;
     const filas = (
       desdeMs === null
-        ? this.db.prepare('SELECT * FROM beneficiarios WHERE eliminado = 0 ORDER BY id_beneficiario').all()
-        : this.db
-            .prepare('SELECT * FROM beneficiarios WHERE cambio_ms >= ? ORDER BY cambio_ms, id_beneficiario')
-            .all(desdeMs)
-    ) as Fila[];
-    return filas.map(aRegistro);
+        ? this.sql(
+            `SELECT ${columnas} FROM beneficiarios WHERE eliminado = 0 AND id_beneficiario > ?
+             ORDER BY id_beneficiario LIMIT ?`,
+          )
+            .raw()
+            .all(tras.idBeneficiario, limite)
+        : this.sql(
+            // El rango sobre el índice de cambio_ms; el NOT sólo descarta lo ya leído de ese mismo momento.
+            `SELECT ${columnas} FROM beneficiarios
+             WHERE cambio_ms >= ? AND NOT (cambio_ms = ? AND id_beneficiario <= ?)
+             ORDER BY cambio_ms, id_beneficiario LIMIT ?`,
+          )
+            .raw()
+            .all(Math.max(desdeMs, tras.cambioMs), tras.cambioMs, tras.idBeneficiario, limite)
+    ) as [number, number, string][];
+    return filas.map(([cambioMs, idBeneficiario, json]) => ({ cambioMs, idBeneficiario, json }));
   }
 
   /** Estados de los registros pedidos que son del usuario (o todos, para el supervisor). */
-  estados(usuario: UsuarioServidor, ids: readonly string[]): RegistroServidor[] {
-    const consulta = this.db.prepare('SELECT * FROM beneficiarios WHERE id = ?');
-    const out: RegistroServidor[] = [];
+  estados(usuario: UsuarioServidor, ids: readonly string[]): EstadoRegistro[] {
+    const consulta = this.sql(
+      `SELECT id, id_beneficiario, capturista_id, version, eliminado, conflicto_curp
+       FROM beneficiarios WHERE id = ?`,
+    );
+    const out: EstadoRegistro[] = [];
     for (const id of new Set(ids)) {
       const f = consulta.get(id) as Fila | undefined;
-      if (!f) continue;
-      const r = aRegistro(f);
-      if (r.capturistaId === usuario.id || usuario.rol === 'supervisor') out.push(r);
+      if (!f || (f.capturista_id !== usuario.id && usuario.rol !== 'supervisor')) continue;
+      out.push({
+        id: f.id as string,
+        idBeneficiario: f.id_beneficiario as number,
+        version: f.version as number,
+        eliminado: f.eliminado === 1,
+        conflictoCurp: f.conflicto_curp === 1,
+      });
     }
     return out;
   }
@@ -644,17 +744,15 @@ export class Almacen {
   // ---------- fotos ----------
 
   foto(id: string): FotoServidor | null {
-    const f = this.db.prepare('SELECT * FROM fotos WHERE id = ?').get(id) as Fila | undefined;
+    const f = this.sql('SELECT * FROM fotos WHERE id = ?').get(id) as Fila | undefined;
     return f ? aFoto(f) : null;
   }
 
   fotos(beneficiarioId?: string): FotoServidor[] {
     const filas = (
       beneficiarioId === undefined
-        ? this.db.prepare('SELECT * FROM fotos ORDER BY creada_ms, id').all()
-        : this.db
-            .prepare('SELECT * FROM fotos WHERE beneficiario_id = ? ORDER BY creada_ms, id')
-            .all(beneficiarioId)
+        ? this.sql('SELECT * FROM fotos ORDER BY creada_ms, id').all()
+        : this.sql('SELECT * FROM fotos WHERE beneficiario_id = ? ORDER BY creada_ms, id').all(beneficiarioId)
     ) as Fila[];
     return filas.map(aFoto);
   }
@@ -668,39 +766,33 @@ export class Almacen {
     bytes: number;
     fechaFoto: string | null;
   }): void {
-    this.db
-      .prepare(
-        `INSERT INTO fotos (id, beneficiario_id, tipo, sha256, bytes, fecha_foto, estado, creada_ms)
+    this.sql(
+      `INSERT INTO fotos (id, beneficiario_id, tipo, sha256, bytes, fecha_foto, estado, creada_ms)
          VALUES (?, ?, ?, ?, ?, ?, 'PENDIENTE', ?)
          ON CONFLICT (id) DO UPDATE SET tipo = excluded.tipo, sha256 = excluded.sha256, bytes = excluded.bytes,
            fecha_foto = excluded.fecha_foto
          WHERE fotos.estado = 'PENDIENTE'`,
-      )
-      .run(f.id, f.beneficiarioId, f.tipo, f.sha256, f.bytes, f.fechaFoto, this.ahoraMs());
+    ).run(f.id, f.beneficiarioId, f.tipo, f.sha256, f.bytes, f.fechaFoto, this.ahoraMs());
   }
 
   confirmarFoto(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE fotos SET estado = 'CONFIRMADA', confirmada_ms = ? WHERE id = ? AND estado = 'PENDIENTE'`,
-      )
-      .run(this.ahoraMs(), id);
+    this.sql(
+      `UPDATE fotos SET estado = 'CONFIRMADA', confirmada_ms = ? WHERE id = ? AND estado = 'PENDIENTE'`,
+    ).run(this.ahoraMs(), id);
   }
 
   // ---------- latidos ----------
 
   guardarLatido(dispositivoId: string, capturistaId: string, datos: Record<string, unknown>): void {
-    this.db
-      .prepare(
-        `INSERT INTO latidos (dispositivo_id, capturista_id, datos, recibido_ms) VALUES (?, ?, ?, ?)
+    this.sql(
+      `INSERT INTO latidos (dispositivo_id, capturista_id, datos, recibido_ms) VALUES (?, ?, ?, ?)
          ON CONFLICT (dispositivo_id) DO UPDATE SET capturista_id = excluded.capturista_id,
            datos = excluded.datos, recibido_ms = excluded.recibido_ms`,
-      )
-      .run(dispositivoId, capturistaId, JSON.stringify(datos), this.ahoraMs());
+    ).run(dispositivoId, capturistaId, JSON.stringify(datos), this.ahoraMs());
   }
 
   latidos(): Latido[] {
-    return (this.db.prepare('SELECT * FROM latidos ORDER BY recibido_ms DESC').all() as Fila[]).map((f) => ({
+    return (this.sql('SELECT * FROM latidos ORDER BY recibido_ms DESC').all() as Fila[]).map((f) => ({
       dispositivoId: f.dispositivo_id as string,
       capturistaId: f.capturista_id as string,
       datos: JSON.parse(f.datos as string) as Record<string, unknown>,

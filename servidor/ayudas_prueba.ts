@@ -6,10 +6,13 @@ import type { ServidorZafrel } from './app';
 
 const CARACTERES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** Una CURP válida distinta para cada n (0 a 35·100). */
+/** Una CURP válida distinta para cada n, hasta 1.2 millones (las primeras 3 600 sólo cambian año y homoclave). */
 export function curpDePrueba(n: number): string {
   const anio = String(Math.floor(n / CARACTERES.length) % 100).padStart(2, '0');
-  const base = `ZUXO${anio}0221HTSQZR${CARACTERES[n % CARACTERES.length]}`;
+  const k = Math.floor(n / 3600);
+  const mes = String(((1 + k) % 12) + 1).padStart(2, '0');
+  const dia = String(((20 + Math.floor(k / 12)) % 28) + 1).padStart(2, '0');
+  const base = `ZUXO${anio}${mes}${dia}HTSQZR${CARACTERES[n % CARACTERES.length]}`;
   return base + String(digitoVerificadorCurp(base));
 }
 

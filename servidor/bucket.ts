@@ -1,10 +1,11 @@
 // Bucket de fotos del servidor de referencia: URLs PUT firmadas con HMAC que caducan y
 // quedan atadas a la foto, su tamaño y su SHA-256; los objetos son archivos en la carpeta del bucket.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { PATRON_UUID } from './validacion';
+import { carpetaPrivada } from './carpeta';
+import { uuidCanonico } from './validacion';
 
 export const PREFIJO_BUCKET = '/bucket/fotos/';
 
@@ -23,13 +24,14 @@ export class Bucket {
     readonly carpeta: string,
     private readonly llave: Buffer,
   ) {
-    mkdirSync(join(carpeta, 'fotos'), { recursive: true });
+    carpetaPrivada(carpeta);
+    carpetaPrivada(join(carpeta, 'fotos'));
   }
 
-  /** Ruta del objeto de una foto; el id se revisa antes de tocar el disco. */
+  /** Ruta del objeto de una foto; sólo con el id en su grafía canónica, revisado antes de tocar el disco. */
   rutaObjeto(fotoId: string): string {
-    if (!PATRON_UUID.test(fotoId)) throw new Error('Id de foto no válido');
-    return join(this.carpeta, 'fotos', `${fotoId.toLowerCase()}.jpg`);
+    if (uuidCanonico(fotoId) !== fotoId) throw new Error('Id de foto no válido');
+    return join(this.carpeta, 'fotos', `${fotoId}.jpg`);
   }
 
   urlFirmada(origen: string, fotoId: string, f: Firma): string {
@@ -76,7 +78,7 @@ export class Bucket {
     const ruta = this.rutaObjeto(fotoId);
     // Escritura atómica: nunca queda un objeto a medias.
     const temporal = `${ruta}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(temporal, bytes);
+    writeFileSync(temporal, bytes, { mode: 0o600 });
     renameSync(temporal, ruta);
     return createHash('md5').update(bytes).digest('hex');
   }

@@ -16,6 +16,16 @@ export interface ReglaFalla {
   latenciaMs?: number;
   /** La petición se procesa y después se pierde o se daña la respuesta (el teléfono no se entera). */
   trasProcesar?: boolean;
+  /** La petición espera a esta promesa antes de seguir (con `trasProcesar`, ya procesada y antes de responder). */
+  esperar?: () => Promise<unknown>;
+}
+
+/** Una petición detenida a voluntad de la prueba. */
+export interface Pausa {
+  /** Se cumple cuando la petición llegó y quedó detenida. */
+  llegada: Promise<void>;
+  /** La deja seguir. */
+  soltar(): void;
 }
 
 interface ReglaActiva {
@@ -53,6 +63,8 @@ function patronDe(ruta: string): RegExp {
 export class InyectorFallas {
   private reglas: ReglaActiva[] = [];
   private colgadas = new Set<() => void>();
+  private pausas = new Set<() => void>();
+  private avisosRetencion: (() => void)[] = [];
   private latenciaGlobal = 0;
   /** Cuántas fallas se han aplicado desde el último `limpiar`. */
   aplicadas = 0;
@@ -77,7 +89,38 @@ export class InyectorFallas {
     });
   }
 
-  /** Quita las reglas y la latencia global, y suelta las respuestas retenidas. */
+  /**
+   * Detiene la próxima petición que coincida con `ruta` hasta que la prueba llame a `soltar`; con
+   * `trasProcesar`, la detiene ya procesada, antes de responder.
+   */
+  pausar(ruta: string, op: { trasProcesar?: boolean } = {}): Pausa {
+    let llego = () => {};
+    const llegada = new Promise<void>((ok) => (llego = ok));
+    let soltar = () => {};
+    const suelta = new Promise<void>((ok) => (soltar = ok));
+    const liberar = () => {
+      this.pausas.delete(liberar);
+      soltar();
+    };
+    this.pausas.add(liberar);
+    this.programar({
+      ruta,
+      veces: 1,
+      trasProcesar: op.trasProcesar,
+      esperar: () => {
+        llego();
+        return suelta;
+      },
+    });
+    return { llegada, soltar: liberar };
+  }
+
+  /** Se cumple cuando la próxima petición queda retenida por una regla "colgar". */
+  retenida(): Promise<void> {
+    return new Promise((ok) => this.avisosRetencion.push(ok));
+  }
+
+  /** Quita las reglas y la latencia global, y suelta las respuestas retenidas y las pausas. */
   limpiar(): void {
     this.exigir();
     this.reglas = [];
@@ -111,8 +154,14 @@ export class InyectorFallas {
     return null;
   }
 
+  /** Espera de una latencia; las pruebas pueden reemplazarla para no depender del reloj. */
+  esperar(ms: number): Promise<void> {
+    return new Promise((ok) => setTimeout(ok, ms));
+  }
+
   /** Retiene hasta `ms` (o hasta soltar) sin responder. */
   retener(ms: number | undefined): Promise<void> {
+    for (const avisar of this.avisosRetencion.splice(0)) avisar();
     return new Promise((listo) => {
       const soltar = () => {
         clearTimeout(t);
@@ -126,6 +175,6 @@ export class InyectorFallas {
   }
 
   soltarColgadas(): void {
-    for (const soltar of [...this.colgadas]) soltar();
+    for (const soltar of [...this.colgadas, ...this.pausas]) soltar();
   }
 }

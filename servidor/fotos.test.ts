@@ -192,3 +192,58 @@ describe('presign, bucket y confirmación', () => {
     expect(readdirSync(join(carpeta, 'fotos')).every((f) => /^[0-9a-f-]{36}\.jpg$/.test(f))).toBe(true);
   });
 });
+
+describe('ids en otra grafía', () => {
+  test('el id de la foto confirmada de otra capturista en mayúsculas no abre su objeto ni lo borra', async () => {
+    const victima = await registroConFoto();
+    const url = (await presign(victima.pedido)).json.url as string;
+    expect((await put(url, victima.bytes)).status).toBe(200);
+    expect((await confirmar(victima.pedido.foto_id)).json.estado).toBe('OK');
+
+    s.almacen.crearUsuario({ usuario: 'atacante', password: 'clave-atacante' });
+    const atacante = await s.almacen.tokenPara('atacante');
+    const propio = registroSubida({ curp: curpDePrueba(n++) });
+    await subir(s, atacante, propio);
+    const falsos = new Uint8Array(victima.bytes.length).fill(7);
+    const mayusculas = victima.pedido.foto_id.toUpperCase();
+    const p = await presign(
+      { ...victima.pedido, foto_id: mayusculas, beneficiario_id: propio.id, sha256: sha(falsos) },
+      atacante,
+    );
+    expect(p.estado).toBe(409);
+    expect(p.json.url).toBeUndefined();
+    const c = await llamar(s, 'POST', '/fotos/confirmar', {
+      token: atacante,
+      cuerpo: { foto_id: mayusculas },
+    });
+    expect(c.estado).toBe(403);
+
+    expect(s.almacen.objetoBucket(victima.pedido.foto_id)).toEqual(Buffer.from(victima.bytes));
+    expect(s.almacen.fotos().filter((f) => f.id.toLowerCase() === victima.pedido.foto_id)).toEqual([
+      expect.objectContaining({ id: victima.pedido.foto_id, estado: 'CONFIRMADA' }),
+    ]);
+    // La dueña, con su foto en mayúsculas, recibe la misma foto ya confirmada.
+    expect((await presign({ ...victima.pedido, foto_id: mayusculas })).json).toEqual({ ya_confirmada: true });
+  });
+
+  test('un confirmar con bytes malos borra solo el objeto de su propia foto', async () => {
+    const a = await registroConFoto();
+    const b = await registroConFoto(new Uint8Array([0xff, 0xd8, 9, 9, 9, 0xff, 0xd9]));
+    const urlA = (await presign(a.pedido)).json.url as string;
+    expect((await put(urlA, a.bytes)).status).toBe(200);
+    const pedidoB = { ...b.pedido, foto_id: b.pedido.foto_id.toUpperCase() };
+    const urlB = (await presign(pedidoB)).json.url as string;
+    expect(new URL(urlB).pathname).toBe(`/bucket/fotos/${b.pedido.foto_id}.jpg`);
+    expect(
+      (
+        await put(
+          urlB,
+          b.bytes.map((x) => x ^ 1),
+        )
+      ).status,
+    ).toBe(200);
+    expect((await confirmar(pedidoB.foto_id)).json.estado).toBe('BYTES_NO_COINCIDEN');
+    expect(s.almacen.objetoBucket(b.pedido.foto_id)).toBeNull();
+    expect(s.almacen.objetoBucket(a.pedido.foto_id)).toEqual(Buffer.from(a.bytes));
+  });
+});

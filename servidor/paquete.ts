@@ -1,9 +1,11 @@
 // Versión publicada de la app: "version.json" y el paquete que nombra, en la carpeta de la app.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { z } from 'zod';
+
+import { carpetaPrivada, escribirPrivado } from './carpeta';
 
 export const PATRON_ARCHIVO = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.apk$/;
 
@@ -79,18 +81,18 @@ export function leerVersion(carpeta: string): VersionPublicada | null {
 }
 
 export function escribirVersion(carpeta: string, n: NuevaVersion): void {
-  mkdirSync(carpeta, { recursive: true });
+  carpetaPrivada(carpeta);
   const tag = n.tag ?? `v${n.version}`;
   let archivo: string | null = null;
   if (n.paquete) {
     archivo = `zafrel-${tag}.apk`;
     if (!PATRON_ARCHIVO.test(archivo)) throw new Error(`Etiqueta no válida para nombre de archivo: ${tag}`);
-    writeFileSync(join(carpeta, archivo), n.paquete);
+    escribirPrivado(join(carpeta, archivo), n.paquete);
   }
   const datos: Record<string, unknown> = { version: n.version, tag, notas: n.notas ?? '', archivo };
   if (n.versionCode !== undefined) datos.version_code = n.versionCode;
   if (n.sha256 !== undefined) datos.sha256 = n.sha256;
-  writeFileSync(join(carpeta, 'version.json'), JSON.stringify(datos, null, 2));
+  escribirPrivado(join(carpeta, 'version.json'), JSON.stringify(datos, null, 2));
 }
 
 export function flujoPaquete(carpeta: string, archivo: string) {

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
-import { decodeJwt } from 'jose';
+import Database from 'better-sqlite3';
+import { decodeJwt, SignJWT } from 'jose';
 
 import { CREDENCIALES_PRUEBA, iniciarServidor, type ServidorZafrel } from './app';
 import { curpDePrueba, llamar, registroSubida, subir } from './ayudas_prueba';
@@ -133,6 +134,136 @@ describe('inicio de sesión y panel', () => {
   });
 });
 
+describe('tokens sin vencimiento', () => {
+  test('un token bien firmado pero sin "exp" no abre la API ni el panel', async () => {
+    const secreto = 'secreto-de-prueba-'.repeat(3);
+    const s = await iniciarServidor({ pruebas: true, ajustes: { jwtSecreto: secreto } });
+    try {
+      const sinExp = async (token: string) => {
+        const { exp: _exp, ...claims } = decodeJwt(token);
+        return new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .sign(new TextEncoder().encode(secreto));
+      };
+      const api = await s.almacen.tokenPara('demo');
+      expect((await llamar(s, 'GET', '/catalogos', { token: api })).estado).toBe(200);
+      expect((await llamar(s, 'GET', '/catalogos', { token: await sinExp(api) })).estado).toBe(401);
+
+      const sup = await s.almacen.tokenPara('supervisor');
+      const enlace = new URL(
+        (await llamar(s, 'POST', '/auth/enlace-panel', { token: sup })).json.url as string,
+      );
+      expect((await fetch(enlace)).status).toBe(200);
+      enlace.searchParams.set('t', await sinExp(enlace.searchParams.get('t') as string));
+      expect((await fetch(enlace)).status).toBe(401);
+    } finally {
+      await s.detener();
+    }
+  });
+});
+
+describe('intentos fallidos de inicio de sesión', () => {
+  const pocos = {
+    loginIntentosUsuario: 3,
+    loginIntentosDireccion: 5,
+    loginEsperaBaseS: 2,
+    loginEsperaMaxS: 60,
+  };
+  const entrar = (s: ServidorZafrel, usuario: string, password: string, desde?: string) =>
+    fetch(`${s.apiBase}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(desde ? { 'x-forwarded-for': desde } : {}) },
+      body: JSON.stringify({ usuario, password }),
+    }).then(async (r) => ({ estado: r.status, espera: r.headers.get('retry-after'), json: await r.json() }));
+
+  test('por usuario: tras los intentos libres hay que esperar, cada vez el doble; entrar bien borra la cuenta', async () => {
+    const s = await iniciarServidor({ pruebas: true, ajustes: { ...pocos, loginIntentosDireccion: 50 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      // Ni la contraseña correcta pasa mientras dura la espera, y nada se revisa.
+      const frenado = await entrar(s, ' DEMO', capturista.password);
+      expect(frenado).toEqual({
+        estado: 429,
+        espera: '2',
+        json: { error: 'Demasiados intentos fallidos. Espera 2 s y vuelve a intentar.' },
+      });
+      // Otro usuario desde la misma dirección no está frenado.
+      expect((await entrar(s, 'supervisor', supervisor.password)).estado).toBe(200);
+
+      s.almacen.avanzarReloj(2000);
+      expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      expect((await entrar(s, 'demo', capturista.password)).espera).toBe('4');
+      s.almacen.avanzarReloj(4000);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+      // Después de entrar, la cuenta vuelve a empezar.
+      for (let i = 0; i < 2; i++) expect((await entrar(s, 'demo', 'mala')).estado).toBe(401);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+    }
+  });
+
+  test('por dirección: muchos usuarios distintos desde una misma dirección también se frenan', async () => {
+    const s = await iniciarServidor({ pruebas: true, ajustes: pocos });
+    const detras = await iniciarServidor({ pruebas: true, ajustes: { ...pocos, confiarProxy: true } });
+    try {
+      for (const srv of [s, detras]) {
+        for (let i = 0; i < 5; i++) {
+          expect((await entrar(srv, `nadie${i}`, 'x', `10.0.0.${i}`)).estado).toBe(401);
+        }
+      }
+      // Sin proxy de confianza la cabecera no cuenta: las cinco fallas son de 127.0.0.1.
+      expect((await entrar(s, 'demo', capturista.password, '10.9.9.9')).estado).toBe(429);
+      // Detrás del proxy cada dirección lleva su cuenta.
+      expect((await entrar(detras, 'demo', capturista.password, '10.9.9.9')).estado).toBe(200);
+      for (let i = 0; i < 5; i++)
+        expect((await entrar(detras, `otro${i}`, 'x', '10.0.0.77')).estado).toBe(401);
+      const r = await entrar(detras, 'demo', capturista.password, '10.0.0.77');
+      expect([r.estado, r.espera]).toEqual([429, '2']);
+      s.almacen.avanzarReloj(60 * 60 * 1000);
+      expect((await entrar(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+      await detras.detener();
+    }
+  });
+});
+
+describe('cuerpos de más', () => {
+  test('las rutas pequeñas tienen límites pequeños y un JSON anidado de más no se lee; el servidor sigue', async () => {
+    const s = await iniciarServidor({ pruebas: true });
+    try {
+      const token = await s.almacen.tokenPara('demo');
+      const anidado = (n: number) => '['.repeat(n) + ']'.repeat(n);
+      const grande = anidado(1_000_000);
+      const casos: [string, string | null, string, number][] = [
+        ['/auth/login', null, grande, 413],
+        ['/auth/login', null, JSON.stringify({ usuario: 'demo', password: 'x'.repeat(20_000) }), 413],
+        ['/fotos/presign', token, grande, 413],
+        ['/fotos/confirmar', token, grande, 413],
+        ['/latido', token, grande, 413],
+        ['/sync/estado', token, grande, 413],
+        [
+          '/sync/beneficiarios',
+          token,
+          `{"beneficiarios":[{"id":"${randomUUID()}","x":${anidado(900_000)}}]}`,
+          400,
+        ],
+        ['/sync/estado', token, `{"ids":${anidado(30_000)}}`, 400],
+      ];
+      for (const [ruta, t, cuerpo, estado] of casos) {
+        const r = await llamar(s, 'POST', ruta, { token: t, cuerpo });
+        expect([ruta, r.estado, typeof r.json.error]).toEqual([ruta, estado, 'string']);
+      }
+      const cien = Array.from({ length: 500 }, () => randomUUID());
+      expect((await llamar(s, 'POST', '/sync/estado', { token, cuerpo: { ids: cien } })).estado).toBe(200);
+      expect((await login(s, 'demo', capturista.password)).estado).toBe(200);
+    } finally {
+      await s.detener();
+    }
+  });
+});
+
 describe('versión de la app', () => {
   test('sin token: la versión de la semilla, y la publicada con su paquete y SHA-256', async () => {
     const s = await iniciarServidor({ pruebas: true });
@@ -198,27 +329,34 @@ describe('inyección de fallas', () => {
     s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'json_truncado', trasProcesar: true, veces: 1 });
     const r = await fetch(`${s.apiBase}/catalogos`, { headers: { authorization: `Bearer ${token}` } });
     expect(r.status).toBe(200);
-    await expect(r.json()).rejects.toThrow();
+    // La mitad del JSON de la respuesta, aunque el original saliera comprimido.
+    const texto = await r.text();
+    expect(texto.startsWith('{"colonias":[{"nombre":')).toBe(true);
+    expect(() => JSON.parse(texto)).toThrow();
   });
 
-  test('"cortar" cierra la conexión sin respuesta; "colgar" retiene más allá del plazo del cliente', async () => {
+  test('"cortar" cierra la conexión sin respuesta; "colgar" retiene sin responder hasta soltarla', async () => {
     s.fallas.programar({ ruta: 'POST /v1/latido', tipo: 'cortar', veces: 1 });
     await expect(llamar(s, 'POST', '/latido', { token, cuerpo: { dispositivo_id: 'x' } })).rejects.toThrow();
     expect(s.almacen.latido('x')).toBeNull();
 
     s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: 'colgar', veces: 1 });
-    const inicio = performance.now();
-    await expect(
-      fetch(`${s.apiBase}/catalogos`, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(300),
-      }),
-    ).rejects.toThrow();
-    expect(performance.now() - inicio).toBeGreaterThanOrEqual(250);
+    const retenida = s.fallas.retenida();
+    let final = 'pendiente';
+    const colgada = catalogos().then(
+      () => (final = 'respondió'),
+      () => (final = 'cortada'),
+    );
+    await retenida;
+    // Otra petición pasa mientras la primera sigue sin respuesta.
     expect((await catalogos()).estado).toBe(200);
+    expect(final).toBe('pendiente');
+    s.fallas.soltarColgadas();
+    await colgada;
+    expect(final).toBe('cortada');
   });
 
-  test('"fraccion" con semilla es repetible; la latencia se suma a la respuesta', async () => {
+  test('"fraccion" con semilla es repetible; la latencia global y la de la regla se esperan antes de responder', async () => {
     const tanda = async () => {
       s.fallas.limpiar();
       s.fallas.programar({ ruta: 'GET /v1/catalogos', tipo: '500', fraccion: 0.5, semilla: 7 });
@@ -233,21 +371,63 @@ describe('inyección de fallas', () => {
 
     s.fallas.limpiar();
     s.fallas.fijarLatencia(150);
-    const inicio = performance.now();
-    expect((await catalogos()).estado).toBe(200);
-    expect(performance.now() - inicio).toBeGreaterThanOrEqual(140);
+    s.fallas.programar({ ruta: 'GET /v1/catalogos', latenciaMs: 40, veces: 1 });
+    const pedidas: number[] = [];
+    let pedida = () => {};
+    const primera = new Promise<void>((ok) => (pedida = ok));
+    let soltar = () => {};
+    const suelta = new Promise<void>((ok) => (soltar = ok));
+    const espera = jest.spyOn(s.fallas, 'esperar').mockImplementation((ms) => {
+      pedidas.push(ms);
+      if (pedidas.length > 1) return Promise.resolve();
+      pedida();
+      return suelta;
+    });
+    try {
+      let respondio = false;
+      const r = catalogos().then((x) => ((respondio = true), x));
+      await primera;
+      expect(respondio).toBe(false);
+      soltar();
+      expect((await r).estado).toBe(200);
+      expect(pedidas).toEqual([150, 40]);
+    } finally {
+      espera.mockRestore();
+    }
   });
 
-  test('detener suelta una respuesta colgada sin límite', async () => {
+  test.each([
+    ['antes de procesarla', false, null],
+    ['ya procesada, antes de responder', true, 3],
+  ])('pausar detiene una petición %s hasta soltarla', async (_caso, trasProcesar, pendientesAlLlegar) => {
+    const pausa = s.fallas.pausar('POST /v1/latido', { trasProcesar });
+    const dispositivo = `pausa-${String(trasProcesar)}`;
+    const cuerpo = { dispositivo_id: dispositivo, pendientes: 3 };
+    const respuesta = llamar(s, 'POST', '/latido', { token, cuerpo });
+    await pausa.llegada;
+    expect(s.almacen.latido(dispositivo)?.datos.pendientes ?? null).toBe(pendientesAlLlegar);
+    pausa.soltar();
+    expect((await respuesta).estado).toBe(200);
+    expect(s.almacen.latido(dispositivo)?.datos.pendientes).toBe(3);
+  });
+
+  test('detener suelta una respuesta colgada sin límite y una pausa', async () => {
     const otro = await iniciarServidor({ pruebas: true });
-    otro.fallas.programar({ ruta: '*', tipo: 'colgar' });
-    const pendiente = fetch(`${otro.apiBase}/app/version`).then(
+    otro.fallas.programar({ ruta: 'GET /v1/app/version', tipo: 'colgar' });
+    const pausa = otro.fallas.pausar('GET /v1/catalogos');
+    const retenida = otro.fallas.retenida();
+    const colgada = fetch(`${otro.apiBase}/app/version`).then(
       () => 'respondió',
       () => 'cortada',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    const pausada = fetch(`${otro.apiBase}/catalogos`).then(
+      () => 'respondió',
+      () => 'cortada',
+    );
+    await Promise.all([retenida, pausa.llegada]);
     await otro.detener();
-    expect(await pendiente).toBe('cortada');
+    expect(await colgada).toBe('cortada');
+    expect(['respondió', 'cortada']).toContain(await pausada);
   });
 
   test('fuera del modo de pruebas no hay fallas ni bitácora', async () => {
@@ -287,6 +467,96 @@ describe('carpeta de datos', () => {
       }
     } finally {
       rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
+  test('una base de antes de la racha del dispositivo abre: sus versiones no cuentan como del teléfono', async () => {
+    const datos = mkdtempSync(join(tmpdir(), 'zafrel-datos-'));
+    try {
+      const a = await iniciarServidor({ datos });
+      const token = await a.almacen.tokenPara('demo');
+      const r = registroSubida({ curp: curpDePrueba(3) });
+      await subir(a, token, r);
+      await a.detener();
+      const vieja = new Database(join(datos, 'servidor.sqlite'));
+      vieja.exec('ALTER TABLE beneficiarios DROP COLUMN racha_dispositivo');
+      vieja.close();
+
+      const b = await iniciarServidor({ datos });
+      try {
+        const uac = (minuto: number) => `2026-03-01T10:0${minuto}:00.000-06:00`;
+        const acks = [];
+        for (const [calle, version_base, minuto] of [
+          ['B', 0, 1],
+          ['C', 1, 2],
+          ['D', 1, 3],
+        ] as const) {
+          const [ack] = await subir(b, token, { ...r, calle, version_base, updated_at_cliente: uac(minuto) });
+          acks.push([ack?.estado, ack?.version]);
+        }
+        expect(acks).toEqual([
+          ['CONFLICTO_EDICION', 1],
+          ['OK', 2],
+          ['OK', 3],
+        ]);
+        expect(b.almacen.registro(r.id as string)?.contenido.calle).toBe('D');
+      } finally {
+        await b.detener();
+      }
+    } finally {
+      rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
+  test('la carpeta de datos y todo lo que contiene son sólo de su dueño, también la base, su WAL y las fotos', async () => {
+    const datos = join(mkdtempSync(join(tmpdir(), 'zafrel-permisos-')), 'datos');
+    const s = await iniciarServidor({ datos, pruebas: true });
+    try {
+      const token = await s.almacen.tokenPara('demo');
+      const r = registroSubida({ curp: curpDePrueba(2) });
+      await subir(s, token, r);
+      const bytes = new Uint8Array([0xff, 0xd8, 5, 6, 0xff, 0xd9]);
+      const pedido = {
+        foto_id: randomUUID(),
+        beneficiario_id: r.id,
+        tipo: 'CASA',
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        bytes: bytes.length,
+      };
+      const url = (await llamar(s, 'POST', '/fotos/presign', { token, cuerpo: pedido })).json.url as string;
+      expect((await fetch(url, { method: 'PUT', body: Buffer.from(bytes) })).status).toBe(200);
+      s.almacen.fijarVersionApp({ version: '1.0.1', paquete: new Uint8Array(64) });
+
+      const modos = new Map<string, string>();
+      const recorrer = (ruta: string) => {
+        modos.set(relative(datos, ruta) || '.', (statSync(ruta).mode & 0o777).toString(8));
+        if (statSync(ruta).isDirectory()) for (const n of readdirSync(ruta)) recorrer(join(ruta, n));
+      };
+      recorrer(datos);
+      for (const esperado of [
+        'servidor.sqlite',
+        'servidor.sqlite-wal',
+        'servidor.sqlite-shm',
+        'secreto_jwt',
+      ]) {
+        expect(modos.has(esperado)).toBe(true);
+      }
+      expect(modos.has(`bucket/fotos/${pedido.foto_id}.jpg`)).toBe(true);
+      const abiertos = [...modos].filter(([ruta, modo]) =>
+        statSync(join(datos, ruta)).isDirectory() ? modo !== '700' : modo !== '600',
+      );
+      expect(abiertos).toEqual([]);
+
+      // Una carpeta de antes, abierta a todos, se cierra al arrancar.
+      await s.detener();
+      chmodSync(datos, 0o755);
+      chmodSync(join(datos, 'servidor.sqlite'), 0o644);
+      await (await iniciarServidor({ datos })).detener();
+      expect((statSync(datos).mode & 0o777).toString(8)).toBe('700');
+      expect((statSync(join(datos, 'servidor.sqlite')).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      await s.detener();
+      rmSync(join(datos, '..'), { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 
 import { iniciarServidor, type ServidorZafrel } from './app';
 import { curpDePrueba, llamar, registroSubida, subir } from './ayudas_prueba';
@@ -133,6 +135,31 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
     expect(s.almacen.registro(r.id as string)?.contenido.calle).toBe('HIDALGO');
   });
 
+  test('un id en mayúsculas es el mismo registro: ni registro nuevo ni puerta al de otra capturista', async () => {
+    const r = registroSubida({ curp: nuevaCurp() });
+    const [a0] = await subir(s, demo, r);
+    const antes = s.almacen.registros().length;
+    const mayusculas = (r.id as string).toUpperCase();
+
+    const [propio] = await subir(s, demo, { ...r, id: mayusculas });
+    expect(propio).toMatchObject({ id: r.id, estado: 'SIN_CAMBIOS', id_beneficiario: a0?.id_beneficiario });
+    const ajeno = await subir(s, otra, { ...r, id: mayusculas, calle: 'ROBADA' });
+    expect(ajeno).toEqual([{ id: r.id, estado: 'PROHIBIDO' }]);
+    expect(s.almacen.registros()).toHaveLength(antes);
+    expect(s.almacen.registro(r.id as string)).toMatchObject({ capturistaId: 'cap-demo', version: 1 });
+
+    const uno = await llamar(s, 'GET', `/beneficiarios/${mayusculas}`, { token: demo });
+    expect([uno.estado, uno.json.id]).toEqual([200, r.id]);
+    expect((await llamar(s, 'GET', `/beneficiarios/${mayusculas}`, { token: otra })).estado).toBe(403);
+    const est = await llamar(s, 'POST', '/sync/estado', { token: demo, cuerpo: { ids: [mayusculas] } });
+    expect((est.json.estados as { id: string }[]).map((e) => e.id)).toEqual([r.id]);
+    const baja = { motivo_tipo: 'Duplicado', motivo: 'Se capturó dos veces' };
+    expect(
+      (await llamar(s, 'POST', `/sync/eliminar/${mayusculas}`, { token: otra, cuerpo: baja })).estado,
+    ).toBe(403);
+    expect(s.almacen.registro(r.id as string)?.eliminado).toBe(false);
+  });
+
   test.each([
     ['CURP con dígito verificador malo', { curp: 'ZUXO990221HTSQZR08' }, 'curp', /dígito verificador/],
     ['colonia fuera del catálogo', { colonia: 'Inventada' }, 'colonia', /no está en el catálogo/],
@@ -197,6 +224,116 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
   });
 });
 
+// Base atrasada: el teléfono perdió el acuse de una subida que el servidor sí aplicó y vuelve a subir con
+// la versión de antes. Sólo es conflicto si alguien más escribió después de esa base.
+describe('POST /sync/beneficiarios: base atrasada', () => {
+  type Subida = { disp: string | null; base: number; minuto: number; calle: string };
+  type Paso = Subida | { supervisor: string };
+  const hora = (minuto: number) => `2026-03-01T10:${String(minuto).padStart(2, '0')}:00.000-06:00`;
+  const sube = (disp: string | null, base: number, minuto: number, calle: string): Subida => ({
+    disp,
+    base,
+    minuto,
+    calle,
+  });
+
+  test.each<[string, Paso[], Subida & { curpOcupada?: boolean }, string, number, string]>([
+    ['el mismo teléfono tras un acuse perdido', [sube('d1', 0, 1, 'A')], sube('d1', 0, 2, 'B'), 'OK', 2, 'B'],
+    [
+      'el mismo teléfono tras dos acuses perdidos',
+      [sube('d1', 0, 1, 'A'), sube('d1', 0, 2, 'B')],
+      sube('d1', 0, 3, 'C'),
+      'OK',
+      3,
+      'C',
+    ],
+    [
+      'el mismo teléfono con una CURP que ya tiene otro registro',
+      [sube('d1', 0, 1, 'A')],
+      { ...sube('d1', 0, 2, 'B'), curpOcupada: true },
+      'CONFLICTO_CURP',
+      2,
+      'B',
+    ],
+    [
+      'el mismo teléfono con base posterior a una edición del supervisor',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }, sube('d1', 2, 2, 'B')],
+      sube('d1', 2, 3, 'C'),
+      'OK',
+      4,
+      'C',
+    ],
+    [
+      'una edición del supervisor después de la base',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }],
+      sube('d1', 0, 2, 'B'),
+      'CONFLICTO_EDICION',
+      2,
+      'S',
+    ],
+    [
+      'una edición del supervisor después de dos subidas del teléfono',
+      [sube('d1', 0, 1, 'A'), sube('d1', 1, 2, 'B'), { supervisor: 'S' }],
+      sube('d1', 2, 3, 'C'),
+      'CONFLICTO_EDICION',
+      3,
+      'S',
+    ],
+    [
+      'una edición del supervisor en medio de la racha del teléfono',
+      [sube('d1', 0, 1, 'A'), { supervisor: 'S' }, sube('d1', 2, 2, 'B')],
+      sube('d1', 1, 3, 'C'),
+      'CONFLICTO_EDICION',
+      3,
+      'B',
+    ],
+    [
+      'otro teléfono después de la base',
+      [sube('d1', 0, 1, 'A'), sube('d2', 1, 2, 'B')],
+      sube('d1', 0, 3, 'C'),
+      'CONFLICTO_EDICION',
+      2,
+      'B',
+    ],
+    [
+      'una copia vieja del mismo teléfono que llega tarde',
+      [sube('d1', 0, 1, 'A'), sube('d1', 0, 3, 'B')],
+      sube('d1', 0, 2, 'A2'),
+      'CONFLICTO_EDICION',
+      2,
+      'B',
+    ],
+    ['subidas sin dispositivo', [sube(null, 0, 1, 'A')], sube(null, 0, 2, 'B'), 'CONFLICTO_EDICION', 1, 'A'],
+  ])('%s', async (_caso, pasos, ultima, estado, version, calle) => {
+    const base = registroSubida({ curp: nuevaCurp() });
+    const cuerpo = (x: Subida) => ({
+      ...base,
+      calle: x.calle,
+      version_base: x.base,
+      updated_at_cliente: hora(x.minuto),
+      dispositivo_id: x.disp,
+    });
+    const id = base.id as string;
+    for (const p of pasos) {
+      if ('supervisor' in p) s.almacen.editarRegistro(id, { calle: p.supervisor });
+      else await subir(s, demo, cuerpo(p));
+    }
+    let curp = base.curp;
+    if (ultima.curpOcupada) {
+      curp = nuevaCurp();
+      await subir(s, otra, registroSubida({ curp }));
+    }
+
+    const [a] = await subir(s, demo, { ...cuerpo(ultima), curp });
+
+    expect(a).toMatchObject({ estado, version });
+    const g = s.almacen.registro(id);
+    expect({ version: g?.version, calle: g?.contenido.calle }).toEqual({ version, calle });
+    const apartadas = s.almacen.copiasApartadas(id).map((c) => c.contenido.calle);
+    expect(apartadas).toEqual(estado === 'CONFLICTO_EDICION' ? [ultima.calle] : []);
+  });
+});
+
 describe('GET /catalogos', () => {
   test('descarga completa y luego solo cambios, con bajas marcadas "eliminado"', async () => {
     const t = await s.almacen.tokenPara('demo');
@@ -255,6 +392,76 @@ describe('GET /catalogos', () => {
     const inc = await llamar(s, 'GET', `/catalogos?desde=${encodeURIComponent(ts)}`, { token: t });
     expect((inc.json.colonias as unknown[]).length).toBe(s.almacen.colonias().length);
     expect((await llamar(s, 'GET', '/catalogos?desde=ayer', { token: t })).estado).toBe(400);
+  });
+  test('la descarga completa se arma una vez por cambio de sus datos y va comprimida si el cliente lo acepta', async () => {
+    const t = await s.almacen.tokenPara('demo');
+    const completo = (codificacion: string) =>
+      new Promise<{ cabeceras: Record<string, unknown>; json: Record<string, unknown> }>((ok, mal) => {
+        const pedido = get(
+          `${s.apiBase}/catalogos`,
+          { headers: { authorization: `Bearer ${t}`, 'accept-encoding': codificacion } },
+          (r) => {
+            const partes: Buffer[] = [];
+            r.on('data', (b: Buffer) => partes.push(b));
+            r.on('end', () => {
+              const cuerpo = Buffer.concat(partes);
+              const texto = r.headers['content-encoding'] === 'gzip' ? gunzipSync(cuerpo) : cuerpo;
+              ok({ cabeceras: r.headers, json: JSON.parse(texto.toString('utf8')) });
+            });
+          },
+        );
+        pedido.on('error', mal);
+      });
+
+    const a = await completo('gzip, deflate, br');
+    expect(a.cabeceras).toMatchObject({
+      'content-encoding': 'gzip',
+      vary: expect.stringMatching(/accept-encoding/i),
+    });
+    s.almacen.avanzarReloj(5000);
+    // Sin cambios de datos es la misma respuesta, con la misma hora: la que tenían los datos que lleva.
+    for (const codificacion of ['identity', 'gzip;q=0, br']) {
+      const b = await completo(codificacion);
+      expect(b.cabeceras['content-encoding']).toBeUndefined();
+      expect(b.json).toEqual(a.json);
+    }
+
+    const nuevo = registroSubida({ curp: nuevaCurp() });
+    await subir(s, t, nuevo);
+    const [c, d] = await Promise.all([completo('gzip'), completo('identity')]);
+    expect(c.json).toEqual(d.json);
+    expect((c.json.curps as { id: string }[]).map((x) => x.id)).toContain(nuevo.id);
+    expect(Date.parse(c.json.server_ts as string)).toBeGreaterThan(Date.parse(a.json.server_ts as string));
+    expect((c.json.curps as unknown[]).length).toBe((a.json.curps as unknown[]).length + 1);
+  });
+  test.each([
+    ['un registro nuevo', async () => void (await subir(s, demo, registroSubida({ curp: nuevaCurp() })))],
+    [
+      'una edición del supervisor',
+      async (id: string) => void s.almacen.editarRegistro(id, { nombre: 'ROSA' }),
+    ],
+    [
+      'una baja',
+      async (id: string) =>
+        s.almacen.eliminarRegistro(id, { motivoTipo: 'Duplicado', motivo: 'Capturado dos veces' }),
+    ],
+    [
+      'las colonias',
+      async () => s.almacen.fijarColonias([...s.almacen.colonias(), { nombre: `Nueva ${curpN}` }]),
+    ],
+    [
+      'las observaciones',
+      async () => s.almacen.fijarObservaciones([...s.almacen.observaciones(), `Otra ${curpN++}`]),
+    ],
+  ])('la descarga completa guardada se rehace tras %s', async (_caso, cambiar) => {
+    const r = registroSubida({ curp: nuevaCurp() });
+    await subir(s, demo, r);
+    const { server_ts: antesTs, ...antes } = (await llamar(s, 'GET', '/catalogos', { token: demo })).json;
+    s.almacen.avanzarReloj(1000);
+    await cambiar(r.id as string);
+    const { server_ts: despuesTs, ...despues } = (await llamar(s, 'GET', '/catalogos', { token: demo })).json;
+    expect(despuesTs).not.toBe(antesTs);
+    expect(despues).not.toEqual(antes);
   });
 });
 

@@ -10,6 +10,20 @@ z.config(z.locales.es());
 
 export const PATRON_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/**
+ * Un UUID en su única grafía, minúsculas. Los ids se aceptan en cualquier grafía pero llegan al almacén y
+ * al bucket sólo así: dos grafías del mismo id nunca son dos registros ni dos fotos.
+ */
+export function uuidCanonico(texto: string): string | null {
+  return PATRON_UUID.test(texto) ? texto.toLowerCase() : null;
+}
+
+/** Id de registro o de foto en un cuerpo JSON, ya en su grafía canónica. */
+export const esquemaUuid = z
+  .string()
+  .regex(PATRON_UUID)
+  .transform((t) => t.toLowerCase());
+
 export interface ErrorCampo {
   campo: string;
   mensaje: string;
@@ -18,9 +32,10 @@ export interface ErrorCampo {
 /** Error con respuesta HTTP propia; `cuerpo` se suma al "error". */
 export class ErrorHttp extends Error {
   constructor(
-    readonly estado: 400 | 401 | 403 | 404 | 409 | 413 | 500,
+    readonly estado: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500,
     mensaje: string,
     readonly cuerpo: Record<string, unknown> = {},
+    readonly cabeceras: Record<string, string> = {},
   ) {
     super(mensaje);
   }
@@ -124,7 +139,7 @@ export interface RegistroRecibido {
 /** Cuerpo de POST /sync/beneficiarios: cada elemento debe traer al menos su id de teléfono. */
 export const esquemaSubida = z.object({
   beneficiarios: z
-    .array(z.looseObject({ id: z.string().regex(PATRON_UUID) }), { error: 'Falta la lista "beneficiarios"' })
+    .array(z.looseObject({ id: esquemaUuid }), { error: 'Falta la lista "beneficiarios"' })
     .max(500, { error: 'Máximo 500 registros por envío' }),
 });
 

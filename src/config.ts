@@ -1,16 +1,7 @@
+import { ContextoEjecucion } from './dominio/contexto_ejecucion';
 import { Compilacion } from './plataforma/compilacion';
 
-/**
- * Un contexto de ejecución: el de las pantallas, o uno nuevo por cada corrida en segundo plano.
- * Cada uno tiene su propia URL activa (una conmutación en las pantallas no pasa al segundo plano ni al revés).
- */
-export class ContextoEjecucion {
-  static readonly pantallas = new ContextoEjecucion('pantallas');
-  /** null hasta la primera lectura: entonces vale la URL principal. */
-  apiActiva: string | null = null;
-
-  constructor(readonly nombre = 'segundo-plano') {}
-}
+export { ContextoEjecucion } from './dominio/contexto_ejecucion';
 
 /** Vista de Config ligada a un contexto; la usan los clientes de la API. */
 export interface ConfigDeContexto {

@@ -1,9 +1,11 @@
 import { instalarPlataforma } from './plataforma/instalar';
+import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
+import { serviciosCorrida } from './servicios/corrida';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
-import { iniciarTareas } from './sync/tareas';
+import { iniciarTareas, ServiciosCorrida } from './sync/tareas';
 import { mostrarZafrelApp } from './ui/raiz';
 
 /** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
@@ -15,13 +17,21 @@ export function mostrarApp(): void {
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
-  Ctx.iniciar();
-  await Notificaciones.iniciar();
+  // Antes de iniciarTareas: la entrada en segundo plano puede llegar en cuanto el programador la tiene.
+  ServiciosCorrida.instalar(serviciosCorrida);
   try {
-    await iniciarTareas();
-  } catch (e) {
-    // Sin programador la app funciona; sólo falta la subida en segundo plano.
-    registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    Ctx.iniciar();
+    await Notificaciones.iniciar();
+    try {
+      await iniciarTareas();
+    } catch (e) {
+      // Sin programador la app funciona; sólo falta la subida en segundo plano.
+      registrar(`WorkManager no disponible: ${textoDeError(e)}`);
+    }
+  } finally {
+    // Una corrida que el sistema arrancó con la app cerrada espera la entrada: si el arranque falló
+    // antes de entregarla, contesta "reintentar" en vez de colgarse.
+    if (Programador.instalada()) Programador.obtener().terminarArranque?.();
   }
   mostrarApp();
 }

@@ -6,6 +6,7 @@ import { Cripto } from './plataforma/cripto';
 import { Ctx } from './servicios/contexto';
 import { Respaldo } from './servicios/respaldo';
 import { ejecutarSyncWorker } from './sync/tareas';
+import { reiniciar } from './ui/navegacion';
 
 export function exponerParaPruebas(): void {
   (globalThis as { __zafrel?: unknown }).__zafrel = {
@@ -15,6 +16,8 @@ export function exponerParaPruebas(): void {
     Ctx,
     Respaldo,
     ejecutarSyncWorker,
+    // El banco de la lista monta la lista de cero, sin recargar la página.
+    reiniciar,
     async iniciarSesion(usuario: string, password: string) {
       Ctx.usuario = await Ctx.sesion.iniciar(Ctx.api, usuario, password);
       return Ctx.usuario;

@@ -1,4 +1,4 @@
-import { ContextoEjecucion } from '../config';
+import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { Archivos } from '../plataforma/archivos';
 import { AppDb } from './db';
 import { TrabajadorDb } from './trabajador';

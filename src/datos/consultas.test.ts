@@ -2,7 +2,7 @@ import { eq } from 'drizzle-orm';
 
 import type { AppDb, BeneficiariosCompanion, FotosCompanion, Vivo } from './db';
 import { beneficiarios, curpsServidor, eliminaciones, fotos } from './esquema';
-import { dbDePrueba } from './pruebas';
+import { contarAvisos, dbDePrueba, entregas } from './pruebas';
 
 const CURP = 'ZUXO990221HTSQZR09';
 const seg = (s: number) => new Date(s * 1000);
@@ -129,14 +129,13 @@ describe('por subir', () => {
 });
 
 describe('recalcularCompleto', () => {
+  /** Cuántas escrituras hizo recalcularCompleto (por los avisos de la tabla). */
   const escribe = async (id: string) => {
-    let escrituras = 0;
-    const quitar = db.verBeneficiario(id).suscribir(() => escrituras++);
-    await new Promise((r) => setTimeout(r, 15));
+    const avisos = contarAvisos(db, ['beneficiarios']);
     await db.recalcularCompleto(id);
-    await new Promise((r) => setTimeout(r, 15));
-    quitar();
-    return escrituras - 1;
+    await avisos.pendientes();
+    avisos.quitar();
+    return avisos.n;
   };
 
   test('DATOS_OK sin fotos pendientes pasa a COMPLETO y limpia "pendiente_desde"; otra vez no escribe', async () => {
@@ -238,13 +237,11 @@ describe('verMisRegistros', () => {
   });
 
   test('se vuelve a entregar tras una escritura', async () => {
-    const vistos: number[] = [];
-    const quitar = db.verMisRegistros('cap-1', '').suscribir((l) => vistos.push(l.length));
-    await new Promise((r) => setTimeout(r, 15));
+    const lista = entregas(db.verMisRegistros('cap-1', ''));
+    await lista.hasta((l) => l.length === 3);
     await db.actualizar(beneficiarios, { eliminado: true }, eq(beneficiarios.id, 'viejo'));
-    await new Promise((r) => setTimeout(r, 15));
-    quitar();
-    expect(vistos).toEqual([3, 2]);
+    expect((await lista.hasta((l) => l.length === 2)).map((b) => b.id)).toEqual(['nuevo', 'borr']);
+    lista.quitar();
   });
 });
 

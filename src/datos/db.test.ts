@@ -1,11 +1,21 @@
 import Database from 'better-sqlite3';
-import { eq, getTableName } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { fijarReloj } from '../dominio/reloj';
 import { abrirDbEn, cerrarDbEn } from './conexion';
 import type { AppDb, BeneficiariosCompanion } from './db';
-import { TABLAS, ajustes, beneficiarios, colonias, filaBeneficiario, fotos, sentenciaCrear } from './esquema';
-import { dbDePrueba } from './pruebas';
+import { TABLAS, beneficiarios, filaBeneficiario, fotos, sentenciaCrear } from './esquema';
+import { contarAvisos, dbDePrueba, entregas } from './pruebas';
+
+/** Todo lo que un error deja leer: mensaje, pila, propiedades y sus causas. */
+function todoElTexto(e: unknown, profundidad = 0): string {
+  if (e === null || typeof e !== 'object' || profundidad > 5) return String(e);
+  const o = e as Record<string, unknown> & { message?: unknown; stack?: unknown; cause?: unknown };
+  const propias = Object.entries(o).map(
+    ([k, v]) => `${k}=${typeof v === 'object' ? todoElTexto(v, profundidad + 1) : String(v)}`,
+  );
+  return [String(o.message), String(o.stack), ...propias, todoElTexto(o.cause, profundidad + 1)].join('\n');
+}
 
 const base = (id: string, extra: BeneficiariosCompanion = {}): BeneficiariosCompanion => ({
   id,
@@ -22,6 +32,44 @@ const base = (id: string, extra: BeneficiariosCompanion = {}): BeneficiariosComp
   ...extra,
 });
 
+// El texto de las seis tablas y los tres índices, tal como los define el esquema de la app.
+const ESQUEMA = [
+  'CREATE TABLE IF NOT EXISTS "beneficiarios" ("id" TEXT NOT NULL, "capturista_id" TEXT NOT NULL, ' +
+    '"curp" TEXT NOT NULL, "nombre" TEXT NOT NULL, "paterno" TEXT NOT NULL, "materno" TEXT NULL, ' +
+    '"telefono_fijo" TEXT NULL, "telefono_celular" TEXT NOT NULL, "correo_electronico" TEXT NULL, ' +
+    '"fecha_alta" TEXT NOT NULL, "obs_alta" TEXT NULL, "calle" TEXT NOT NULL, "num_exterior" TEXT NULL, ' +
+    '"entre_calle" TEXT NULL, "yla_calle" TEXT NULL, "habitantes_hasta15" INTEGER NOT NULL DEFAULT 0, ' +
+    '"habitantes_de16_a64" INTEGER NOT NULL DEFAULT 0, "habitantes_de65_omas" INTEGER NOT NULL DEFAULT 0, ' +
+    '"capacidad_almacenamiento_agua" INTEGER NULL, "codigo_postal" TEXT NULL, "lat" REAL NULL, "lng" REAL NULL, ' +
+    '"gps_precision_m" REAL NULL, "medidor" TEXT NULL, "cuenta" TEXT NULL, "desc_colonia" TEXT NULL, ' +
+    '"colonia" TEXT NOT NULL, "tipo_identificacion" TEXT NULL, "sync_estado" TEXT NOT NULL DEFAULT \'PENDIENTE\', ' +
+    '"id_beneficiario" INTEGER NULL, "version" INTEGER NOT NULL DEFAULT 0, "updated_at_cliente" TEXT NOT NULL, ' +
+    '"conflicto_curp" INTEGER NOT NULL DEFAULT 0 CHECK ("conflicto_curp" IN (0, 1)), "curp_conflicto_con" TEXT NULL, ' +
+    '"id_beneficiario_conflicto" INTEGER NULL, ' +
+    '"conflicto_edicion" INTEGER NOT NULL DEFAULT 0 CHECK ("conflicto_edicion" IN (0, 1)), ' +
+    '"errores_servidor" TEXT NULL, "eliminado" INTEGER NOT NULL DEFAULT 0 CHECK ("eliminado" IN (0, 1)), ' +
+    '"creado_en" INTEGER NOT NULL, "pendiente_desde" INTEGER NULL, "subido_en" INTEGER NULL, PRIMARY KEY ("id"))',
+  'CREATE TABLE IF NOT EXISTS "fotos" ("id" TEXT NOT NULL, "beneficiario_id" TEXT NOT NULL, "tipo" TEXT NOT NULL, ' +
+    '"ruta_local" TEXT NULL, "miniatura" TEXT NULL, "sha256" TEXT NOT NULL, "bytes" INTEGER NOT NULL, ' +
+    '"fecha_foto" TEXT NOT NULL, "estado" TEXT NOT NULL DEFAULT \'PENDIENTE\', ' +
+    '"reemplazada" INTEGER NOT NULL DEFAULT 0 CHECK ("reemplazada" IN (0, 1)), "intentos" INTEGER NOT NULL DEFAULT 0, ' +
+    '"ultimo_error" TEXT NULL, "creada_en" INTEGER NOT NULL, "confirmada_en" INTEGER NULL, PRIMARY KEY ("id"))',
+  'CREATE TABLE IF NOT EXISTS "eliminaciones" ("beneficiario_id" TEXT NOT NULL, "motivo_tipo" TEXT NOT NULL, ' +
+    '"motivo" TEXT NOT NULL, "creada_en" INTEGER NOT NULL, "enviada" INTEGER NOT NULL DEFAULT 0 CHECK ("enviada" IN (0, 1)), ' +
+    '"intentos" INTEGER NOT NULL DEFAULT 0, "ultimo_error" TEXT NULL, PRIMARY KEY ("beneficiario_id"))',
+  'CREATE TABLE IF NOT EXISTS "colonias" ("nombre" TEXT NOT NULL, "cp" TEXT NULL, ' +
+    '"activa" INTEGER NOT NULL DEFAULT 1 CHECK ("activa" IN (0, 1)), PRIMARY KEY ("nombre"))',
+  'CREATE TABLE IF NOT EXISTS "curps_servidor" ("id" TEXT NOT NULL, "id_beneficiario" INTEGER NULL, ' +
+    '"curp" TEXT NOT NULL, "capturista_id" TEXT NULL, "conflicto_curp" INTEGER NOT NULL DEFAULT 0 CHECK ("conflicto_curp" IN (0, 1)), ' +
+    '"nombre" TEXT NULL, "colonia" TEXT NULL, PRIMARY KEY ("id"))',
+  'CREATE TABLE IF NOT EXISTS "ajustes" ("clave" TEXT NOT NULL, "valor" TEXT NULL, PRIMARY KEY ("clave"))',
+];
+const INDICES_ESQUEMA = [
+  'CREATE INDEX idx_benef_curp ON beneficiarios (curp)',
+  'CREATE INDEX idx_curps_curp ON curps_servidor (curp)',
+  'CREATE INDEX idx_fotos_benef ON fotos (beneficiario_id)',
+];
+
 let prueba: ReturnType<typeof dbDePrueba>;
 let db: AppDb;
 beforeEach(() => {
@@ -34,42 +82,17 @@ afterEach(async () => {
 });
 
 describe('archivo y esquema', () => {
-  test('la primera sentencia crea las seis tablas y los tres índices con el texto exacto', async () => {
+  test('la primera sentencia crea las seis tablas y los tres índices con el texto de su definición', async () => {
     expect(await db.leerAjuste('x')).toBeNull();
     const crudo = new Database(prueba.ruta, { readonly: true });
-    const filas = crudo.prepare('select type, name, sql from sqlite_master order by rowid').all() as {
-      type: string;
+    const filas = crudo.prepare('select name, sql from sqlite_master order by rowid').all() as {
       name: string;
       sql: string | null;
     }[];
-    expect(filas.filter((f) => f.sql !== null).map((f) => f.name)).toEqual([
-      'beneficiarios',
-      'fotos',
-      'eliminaciones',
-      'colonias',
-      'curps_servidor',
-      'ajustes',
-      'idx_benef_curp',
-      'idx_curps_curp',
-      'idx_fotos_benef',
-    ]);
-    const sqlDe = (n: string) => filas.find((f) => f.name === n)?.sql;
-    // SQLite guarda la sentencia sin "IF NOT EXISTS"; el resto es el texto que ejecutamos.
-    for (const t of TABLAS)
-      expect(sqlDe(getTableName(t))).toBe(sentenciaCrear(t).replace(' IF NOT EXISTS', ''));
-    expect(sentenciaCrear(ajustes)).toBe(
-      'CREATE TABLE IF NOT EXISTS "ajustes" ("clave" TEXT NOT NULL, "valor" TEXT NULL, PRIMARY KEY ("clave"))',
-    );
-    expect(sentenciaCrear(colonias)).toBe(
-      'CREATE TABLE IF NOT EXISTS "colonias" ("nombre" TEXT NOT NULL, "cp" TEXT NULL, "activa" INTEGER NOT NULL DEFAULT 1 CHECK ("activa" IN (0, 1)), PRIMARY KEY ("nombre"))',
-    );
-    expect(sqlDe('beneficiarios')).toContain(
-      '"sync_estado" TEXT NOT NULL DEFAULT \'PENDIENTE\', "id_beneficiario" INTEGER NULL, "version" INTEGER NOT NULL DEFAULT 0,',
-    );
-    expect(sqlDe('beneficiarios')).toContain(
-      '"eliminado" INTEGER NOT NULL DEFAULT 0 CHECK ("eliminado" IN (0, 1))',
-    );
-    expect(sqlDe('idx_fotos_benef')).toBe('CREATE INDEX idx_fotos_benef ON fotos (beneficiario_id)');
+    const guardadas = filas.filter((f) => f.sql !== null).map((f) => f.sql);
+    // SQLite guarda cada CREATE TABLE sin "IF NOT EXISTS".
+    expect(guardadas).toEqual([...ESQUEMA.map((t) => t.replace(' IF NOT EXISTS', '')), ...INDICES_ESQUEMA]);
+    expect(TABLAS.map(sentenciaCrear)).toEqual(ESQUEMA);
     expect(crudo.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(crudo.pragma('user_version', { simple: true })).toBe(1);
     crudo.close();
@@ -183,6 +206,39 @@ describe('filas y filas parciales', () => {
     expect(await db.beneficiario('b1')).toBeNull();
   });
 
+  test('un error de SQLite llega sin la sentencia ni sus parámetros (datos personales), por cualquier camino', async () => {
+    const curp = 'PEPJ800101HDFRRN09';
+    const nombre = 'JUANA PÉREZ ÑANDÚ';
+    const fila = base('b1', { curp, nombre });
+    await db.insertar(beneficiarios, fila);
+    const errores = await Promise.all(
+      [
+        () => db.insertar(beneficiarios, fila),
+        () => db.orm.insert(beneficiarios).values(fila as never),
+        () => db.lote([db.orm.insert(beneficiarios).values(fila as never)]),
+        () => db.transaccion((tx) => tx.insertar(beneficiarios, fila)),
+        () =>
+          db.orm
+            .select({ x: sql`nada(${nombre}, ${curp})` })
+            .from(beneficiarios)
+            .get(),
+        () => db.orm.select({ x: sql`nada(${nombre}, ${curp})` }).from(beneficiarios),
+      ].map((f) =>
+        f().then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    for (const e of errores) {
+      expect(e).toBeInstanceOf(Error);
+      const texto = todoElTexto(e);
+      expect(texto).toMatch(/UNIQUE|no such function/);
+      expect(texto).not.toContain(curp);
+      expect(texto).not.toContain(nombre);
+    }
+  });
+
   test('el CHECK de los booleanos rechaza valores distintos de 0 y 1 en SQL directo', async () => {
     await db.insertar(beneficiarios, base('b1'));
     await expect(
@@ -215,18 +271,23 @@ describe('transacciones y el trabajador compartido', () => {
   test('una espera dentro de una transacción no deja colarse sentencias de otro contexto', async () => {
     const otro = prueba.otroContexto();
     const orden: string[] = [];
+    let dentro!: () => void;
+    const yaDentro = new Promise<void>((r) => (dentro = r));
     let soltar!: () => void;
     const espera = new Promise<void>((r) => (soltar = r));
     const tx = db.transaccion(async (t) => {
       await t.guardarAjuste('k', 'dentro');
       orden.push('tx escribe');
+      dentro();
       await espera;
       await t.guardarAjuste('k', 'final');
       orden.push('tx termina');
     });
-    await new Promise((r) => setTimeout(r, 10));
+    await yaDentro;
     const lectura = otro.leerAjuste('k').then((v) => orden.push(`otro lee ${v}`));
-    await new Promise((r) => setTimeout(r, 20));
+    // Una vuelta completa del ciclo de eventos: si la lectura pudiera colarse, ya habría terminado.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(orden).toEqual(['tx escribe']);
     soltar();
     await Promise.all([tx, lectura]);
     expect(orden).toEqual(['tx escribe', 'tx termina', 'otro lee final']);
@@ -248,14 +309,16 @@ describe('transacciones y el trabajador compartido', () => {
   test('una escritura desde otro contexto vuelve a entregar las consultas vivas, también las de tablas unidas', async () => {
     const otro = prueba.otroContexto();
     await db.insertar(beneficiarios, base('b1'));
-    const union = db.vivo(() =>
-      db.orm
-        .select({ id: fotos.id, estado: beneficiarios.syncEstado })
-        .from(fotos)
-        .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId)),
+    const union = entregas(
+      db.vivo(() =>
+        db.orm
+          .select({ id: fotos.id, estado: beneficiarios.syncEstado })
+          .from(fotos)
+          .innerJoin(beneficiarios, eq(beneficiarios.id, fotos.beneficiarioId)),
+      ),
     );
-    const recibidos: string[] = [];
-    const quitar = union.suscribir((filas) => recibidos.push(filas.map((f) => f.estado).join(',')));
+    const estados = (filas: { estado: string }[]) => filas.map((f) => f.estado).join(',');
+    await union.hasta((f) => f.length === 0);
     await otro.insertar(fotos, {
       id: 'f1',
       beneficiarioId: 'b1',
@@ -265,32 +328,30 @@ describe('transacciones y el trabajador compartido', () => {
       fechaFoto: 'x',
       creadaEn: new Date(),
     });
-    await new Promise((r) => setTimeout(r, 30));
+    await union.hasta((f) => estados(f) === 'PENDIENTE');
     await otro.actualizar(beneficiarios, { syncEstado: 'DATOS_OK' }, eq(beneficiarios.id, 'b1'));
-    await new Promise((r) => setTimeout(r, 30));
-    quitar();
-    expect(recibidos[0]).toBe('');
-    expect(recibidos).toContain('PENDIENTE');
-    expect(recibidos[recibidos.length - 1]).toBe('DATOS_OK');
+    await union.hasta((f) => estados(f) === 'DATOS_OK');
+    union.quitar();
   });
 
   test('las escrituras dentro de una transacción avisan sólo al confirmar, y una revertida no avisa', async () => {
-    let entregas = 0;
-    const quitar = db.verMisRegistros('cap-1', '').suscribir(() => entregas++);
-    await new Promise((r) => setTimeout(r, 20));
-    await db.transaccion((tx) => tx.insertar(beneficiarios, base('b1'))).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 20));
-    const trasConfirmar = entregas;
+    const avisos = contarAvisos(db, ['beneficiarios']);
+    await db.transaccion(async (tx) => {
+      await tx.insertar(beneficiarios, base('b1'));
+      await avisos.pendientes();
+      expect(avisos.n).toBe(0);
+    });
+    await avisos.pendientes();
+    expect(avisos.n).toBe(1);
     await db
       .transaccion(async (tx) => {
         await tx.insertar(beneficiarios, base('b2'));
         throw new Error('x');
       })
       .catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 20));
-    quitar();
-    expect(trasConfirmar).toBe(2);
-    expect(entregas).toBe(2);
+    await avisos.pendientes();
+    expect(avisos.n).toBe(1);
+    avisos.quitar();
   });
 });
 

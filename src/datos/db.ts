@@ -6,6 +6,7 @@ import {
   eq,
   getTableColumns,
   getTableName,
+  inArray,
   isNotNull,
   like,
   ne,
@@ -18,6 +19,8 @@ import { RemotePreparedQuery, drizzle, type SqliteRemoteDatabase } from 'drizzle
 import { normalizarCurp } from '../dominio/curp';
 import { ahoraMs } from '../dominio/reloj';
 import type { MetodoSql } from '../plataforma/sqlite';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+
 import {
   LLAVES,
   TABLAS,
@@ -29,9 +32,14 @@ import {
   fotos,
   filaBeneficiario,
   type Beneficiario,
+  type BeneficiariosCompanion,
   type ColoniasCompanion,
   type CompanionDe,
+  type CurpsServidorCompanion,
+  type Eliminacion,
+  type EliminacionesCompanion,
   type Foto,
+  type FotosCompanion,
   type Tabla,
 } from './esquema';
 import { tablasLeidas, type Ejecutor, type TrabajadorDb } from './trabajador';
@@ -55,6 +63,21 @@ export interface DuplicadoCurp {
   esLocal: boolean;
   esMio: boolean;
 }
+
+/** Lo que un lote necesita saber de una fila actual para decidir qué escribirle. */
+export type FilaActual = Pick<Beneficiario, 'id' | 'updatedAtCliente'>;
+
+/** Lo que un lote escribe en una fila, y si después se recalcula su completitud. */
+export interface CambioRegistro {
+  cambios: BeneficiariosCompanion;
+  recalcular: boolean;
+}
+
+/** Un cambio del catálogo de CURP del servidor: una baja por id o un alta (insertar o reemplazar). */
+export type CambioCurp = { baja: string } | { alta: CurpsServidorCompanion };
+
+/** Lo que compara el refresco de estados con lo que dice el servidor. */
+export type RegistroParaRefrescar = Pick<Beneficiario, 'id' | 'version' | 'conflictoCurp'>;
 
 /** Consulta viva: entrega el resultado al suscribirse y otra vez tras cada escritura a sus tablas. */
 export interface Vivo<T> {
@@ -85,6 +108,10 @@ const SQL_PENDIENTES_REGISTROS =
 const SQL_PENDIENTES_FOTOS =
   'SELECT "fotos"."creada_en" FROM "fotos" INNER JOIN "beneficiarios" ON "beneficiarios"."id" = "fotos"."beneficiario_id" ' +
   'WHERE "fotos"."estado" = \'PENDIENTE\' AND "beneficiarios"."capturista_id" = ? AND "beneficiarios"."sync_estado" <> \'BORRADOR\'';
+const DONDE_POR_SUBIR = 'WHERE "capturista_id" = ? AND "sync_estado" = \'PENDIENTE\'';
+const ORDEN_POR_SUBIR = ' ORDER BY "updated_at_cliente" ASC';
+const SQL_IDS_POR_SUBIR = `SELECT "id" FROM "beneficiarios" ${DONDE_POR_SUBIR}${ORDEN_POR_SUBIR} LIMIT ?`;
+const SQL_POR_SUBIR_DE = `SELECT * FROM "beneficiarios" ${DONDE_POR_SUBIR} AND "id" IN `;
 const SQL_PENDIENTES_ELIMINACIONES = 'SELECT "creada_en" FROM "eliminaciones" WHERE "enviada" = 0';
 const VIGENCIA_CANDADO_MS = 600000;
 
@@ -132,6 +159,92 @@ function sinIndefinidos<T extends object>(o: T): T {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 }
 
+// 7 columnas por fila: muy por debajo del límite de 999 parámetros de SQLite.
+const CURPS_POR_INSERT = 100;
+const IDS_POR_CONSULTA = 500;
+
+/** Estado de un registro cuyos datos aceptó el servidor, según sus fotos pendientes. */
+function estadoPorFotos(pendientes: number): BeneficiariosCompanion {
+  return pendientes === 0 ? { syncEstado: 'COMPLETO', pendienteDesde: null } : { syncEstado: 'DATOS_OK' };
+}
+
+/**
+ * La regla de completitud: lo que hay que escribir en un registro en `estado` (con o sin "pendiente_desde")
+ * que tiene `pendientes` fotos sin subir; null si nada. Borradores, pendientes y rechazados nunca cambian aquí.
+ */
+function recalculo(
+  estado: string,
+  conPendienteDesde: boolean,
+  pendientes: number,
+): BeneficiariosCompanion | null {
+  if (estado !== 'DATOS_OK' && estado !== 'COMPLETO') return null;
+  const nuevo = estadoPorFotos(pendientes);
+  if (nuevo.syncEstado === estado && (pendientes > 0 || !conPendienteDesde)) return null;
+  return nuevo;
+}
+
+/** Lo que decide la completitud de un registro, leído junto con lo que decide un acuse. */
+interface EstadoDeRegistro extends FilaActual {
+  syncEstado: string;
+  conPendienteDesde: boolean;
+  fotosPendientes: number;
+}
+
+const SQL_ESTADO_DE_REGISTROS =
+  'SELECT "id", "updated_at_cliente", "sync_estado", "pendiente_desde" IS NOT NULL, ' +
+  '(SELECT count(*) FROM "fotos" WHERE "fotos"."beneficiario_id" = "beneficiarios"."id" AND "fotos"."estado" = \'PENDIENTE\') ' +
+  'FROM "beneficiarios" WHERE "id" IN ';
+
+const marcas = (n: number) => `(${Array.from({ length: n }, () => '?').join(', ')})`;
+
+/**
+ * UPDATE por llave con los nombres de columna y la codificación del esquema (momentos a segundos, booleanos a
+ * 0/1). Se arma a mano porque el constructor de sentencias cuesta más que la escritura misma en lotes grandes.
+ */
+function sentenciaActualizar(tabla: Tabla, cambios: object, llave: string): [string, unknown[]] | null {
+  comprobarParcial(tabla, cambios, false);
+  const columnas = getTableColumns(tabla) as Record<string, SQLiteColumn>;
+  const partes: string[] = [];
+  const params: unknown[] = [];
+  for (const [campo, valor] of Object.entries(cambios)) {
+    if (valor === undefined) continue;
+    const c = columnas[campo]!;
+    partes.push(`"${c.name}" = ?`);
+    params.push(valor === null ? null : c.mapToDriverValue(valor));
+  }
+  if (partes.length === 0) return null;
+  const nombreLlave = LLAVES.get(tabla)!.name;
+  return [
+    `UPDATE "${getTableName(tabla)}" SET ${partes.join(', ')} WHERE "${nombreLlave}" = ?`,
+    [...params, llave],
+  ];
+}
+
+/**
+ * INSERT de varias filas completas que, si la llave ya existe, reemplaza todas sus columnas (la última
+ * fila de una misma llave gana). Lo ausente toma el valor por omisión de la columna o NULL. El texto es el
+ * mismo para el mismo número de filas, así que la sentencia preparada se reutiliza.
+ */
+function sentenciaReemplazar(tabla: Tabla, filas: readonly object[]): [string, unknown[]] {
+  const columnas = Object.entries(getTableColumns(tabla) as Record<string, SQLiteColumn>);
+  const llave = LLAVES.get(tabla)!.name;
+  const params: unknown[] = [];
+  for (const fila of filas as Record<string, unknown>[]) {
+    for (const [campo, c] of columnas) {
+      const v = fila[campo] !== undefined ? fila[campo] : c.hasDefault ? c.default : null;
+      params.push(v === null || v === undefined ? null : c.mapToDriverValue(v));
+    }
+  }
+  const nombres = columnas.map(([, c]) => `"${c.name}"`);
+  const fila = `(${nombres.map(() => '?').join(', ')})`;
+  const resto = nombres.filter((n) => n !== `"${llave}"`).map((n) => `${n} = excluded.${n}`);
+  return [
+    `INSERT INTO "${getTableName(tabla)}" (${nombres.join(', ')}) VALUES ${filas.map(() => fila).join(', ')} ` +
+      `ON CONFLICT ("${llave}") DO UPDATE SET ${resto.join(', ')}`,
+    params,
+  ];
+}
+
 /** El manejador de la base de datos de un contexto de ejecución (o de una transacción abierta). */
 export class AppDb {
   readonly beneficiarios = beneficiarios;
@@ -140,14 +253,19 @@ export class AppDb {
   readonly colonias = colonias;
   readonly curpsServidor = curpsServidor;
   readonly ajustes = ajustes;
-  /** Constructor de sentencias de drizzle. Para transacciones, `transaccion`. */
-  readonly orm: Orm;
+  private _orm: Orm | null = null;
 
   constructor(
     private readonly ejecutor: Ejecutor,
     readonly trabajador: TrabajadorDb,
-  ) {
-    this.orm = ormSobre(ejecutor);
+  ) {}
+
+  /**
+   * Constructor de sentencias de drizzle. Para transacciones, `transaccion`. Se arma al primer uso: cada
+   * transacción tiene su manejador, y las del motor (una por foto confirmada) no lo necesitan.
+   */
+  get orm(): Orm {
+    return (this._orm ??= ormSobre(this.ejecutor));
   }
 
   // --- Escritura con filas parciales ---
@@ -308,6 +426,22 @@ export class AppDb {
     return (await this.ejecutarSql(q.sql, q.params)).map(filaBeneficiario);
   }
 
+  /**
+   * Los ids de la selección de registrosPorSubir, en su orden, sin leer las filas: la subida los toma una
+   * vez por corrida en lugar de releer y ordenar todas las pendientes en cada lote.
+   */
+  async idsPorSubir(capturistaId: string, limite: number): Promise<string[]> {
+    const filas = await this.ejecutarSql(SQL_IDS_POR_SUBIR, [capturistaId, limite]);
+    return filas.map((f) => f[0] as string);
+  }
+
+  /** De los registros `ids` (un lote: a lo más unos cientos), los que siguen en la selección de registrosPorSubir, en su orden. */
+  async registrosPorSubirDe(capturistaId: string, ids: readonly string[]): Promise<Beneficiario[]> {
+    if (ids.length === 0) return [];
+    const texto = SQL_POR_SUBIR_DE + marcas(ids.length) + ORDEN_POR_SUBIR;
+    return (await this.ejecutarSql(texto, [capturistaId, ...ids])).map(filaBeneficiario);
+  }
+
   fotosPorSubir(capturistaId: string): Promise<Foto[]> {
     return this.orm
       .select(getTableColumns(fotos))
@@ -325,19 +459,175 @@ export class AppDb {
   }
 
   async recalcularCompleto(id: string): Promise<void> {
-    const b = await this.beneficiario(id);
-    if (!b || (b.syncEstado !== 'DATOS_OK' && b.syncEstado !== 'COMPLETO')) return;
-    const pend = await this.orm
-      .select({ id: fotos.id })
-      .from(fotos)
-      .where(and(eq(fotos.beneficiarioId, id), eq(fotos.estado, 'PENDIENTE')));
-    const nuevo = pend.length === 0 ? 'COMPLETO' : 'DATOS_OK';
-    if (nuevo === b.syncEstado && (pend.length > 0 || b.pendienteDesde === null)) return;
-    await this.actualizar(
+    const [f] = await this._estadoDeRegistros([id]);
+    if (!f) return;
+    await this._actualizarPorLlave(
       beneficiarios,
-      pend.length === 0 ? { syncEstado: nuevo, pendienteDesde: null } : { syncEstado: nuevo },
-      eq(beneficiarios.id, id),
+      id,
+      recalculo(f.syncEstado, f.conPendienteDesde, f.fotosPendientes),
     );
+  }
+
+  /**
+   * Escritura de un lote de registros en una transacción: `decidir` ve cada fila actual de `ids` (las que
+   * ya no existen se saltan) y dice qué escribirle; donde lo pide, se recalcula la completitud sobre el
+   * resultado, como lo haría recalcularCompleto después de la escritura. Una lectura para todo el lote.
+   */
+  async actualizarRegistrosSegun(
+    ids: readonly string[],
+    decidir: (actual: FilaActual) => CambioRegistro | null,
+  ): Promise<void> {
+    if (ids.length === 0) return;
+    await this.transaccion(async (tx) => {
+      const sentencias: [string, unknown[]][] = [];
+      for (const f of await tx._estadoDeRegistros(ids)) {
+        const c = decidir(f);
+        if (c === null) continue;
+        let cambios = c.cambios;
+        if (c.recalcular) {
+          const estado = cambios.syncEstado ?? f.syncEstado;
+          const conFecha =
+            cambios.pendienteDesde !== undefined ? cambios.pendienteDesde !== null : f.conPendienteDesde;
+          cambios = { ...cambios, ...recalculo(estado, conFecha, f.fotosPendientes) };
+        }
+        const s = sentenciaActualizar(beneficiarios, cambios, f.id);
+        if (s) sentencias.push(s);
+      }
+      for (const [texto, params] of sentencias) await tx.ejecutarSql(texto, params);
+    });
+  }
+
+  /** Una foto que el servidor confirmó: su fila queda CONFIRMADA y su registro puede quedar completo. */
+  async confirmarFoto(f: Pick<Foto, 'id' | 'beneficiarioId'>, en: Date): Promise<void> {
+    await this.transaccion(async (tx) => {
+      await tx.actualizarFoto(f.id, {
+        estado: 'CONFIRMADA',
+        rutaLocal: null,
+        ultimoError: null,
+        confirmadaEn: en,
+      });
+      await tx.recalcularCompleto(f.beneficiarioId);
+    });
+  }
+
+  /**
+   * Guarda la copia del servidor de un registro (`valores`, de la descarga). Uno nuevo se inserta; uno
+   * guardado conserva "creado_en" y queda COMPLETO o DATOS_OK según sus fotos pendientes. Con
+   * `soloSiSinCambios`, uno PENDIENTE (un cambio del teléfono que no ha subido) no se toca. true si escribió.
+   */
+  guardarDescargado(
+    id: string,
+    valores: BeneficiariosCompanion,
+    opciones: { soloSiSinCambios?: boolean } = {},
+  ): Promise<boolean> {
+    return this.transaccion(async (tx) => {
+      const actual = await tx.beneficiario(id);
+      if (opciones.soloSiSinCambios === true && actual?.syncEstado === 'PENDIENTE') return false;
+      if (actual === null) {
+        await tx.insertar(beneficiarios, valores);
+        return true;
+      }
+      const [f] = await tx._estadoDeRegistros([id]);
+      await tx.actualizarBeneficiario(id, {
+        ...valores,
+        ...estadoPorFotos(f?.fotosPendientes ?? 0),
+        creadoEn: actual.creadoEn,
+      });
+      return true;
+    });
+  }
+
+  /** Estado, "pendiente_desde" y fotos pendientes de varios registros, en una lectura por cada 500 ids. */
+  private async _estadoDeRegistros(ids: readonly string[]): Promise<EstadoDeRegistro[]> {
+    const salida: EstadoDeRegistro[] = [];
+    for (let i = 0; i < ids.length; i += IDS_POR_CONSULTA) {
+      const trozo = ids.slice(i, i + IDS_POR_CONSULTA);
+      for (const r of await this.ejecutarSql(SQL_ESTADO_DE_REGISTROS + marcas(trozo.length), trozo)) {
+        salida.push({
+          id: r[0] as string,
+          updatedAtCliente: r[1] as string,
+          syncEstado: r[2] as string,
+          conPendienteDesde: r[3] === 1,
+          fotosPendientes: r[4] as number,
+        });
+      }
+    }
+    return salida;
+  }
+
+  /** Escribe los campos presentes de `cambios` en la fila de llave `llave` (nada si no hay campos). */
+  private async _actualizarPorLlave(tabla: Tabla, llave: string, cambios: object | null): Promise<void> {
+    const s = cambios === null ? null : sentenciaActualizar(tabla, cambios, llave);
+    if (s) await this.ejecutarSql(s[0], s[1]);
+  }
+
+  actualizarBeneficiario(id: string, cambios: BeneficiariosCompanion): Promise<void> {
+    return this._actualizarPorLlave(beneficiarios, id, cambios);
+  }
+
+  actualizarFoto(id: string, cambios: FotosCompanion): Promise<void> {
+    return this._actualizarPorLlave(fotos, id, cambios);
+  }
+
+  actualizarEliminacion(beneficiarioId: string, cambios: EliminacionesCompanion): Promise<void> {
+    return this._actualizarPorLlave(eliminaciones, beneficiarioId, cambios);
+  }
+
+  /** Las bajas que no se han resuelto con el servidor, de cualquier capturista, en el orden del almacén. */
+  eliminacionesPorEnviar(): Promise<Eliminacion[]> {
+    return this.orm.select().from(eliminaciones).where(eq(eliminaciones.enviada, false));
+  }
+
+  /** Registros del capturista que ya están en el servidor (no borrados, DATOS_OK o COMPLETO). */
+  registrosParaRefrescar(capturistaId: string): Promise<RegistroParaRefrescar[]> {
+    const b = beneficiarios;
+    return this.orm
+      .select({ id: b.id, version: b.version, conflictoCurp: b.conflictoCurp })
+      .from(b)
+      .where(
+        and(
+          eq(b.capturistaId, capturistaId),
+          eq(b.eliminado, false),
+          isNotNull(b.idBeneficiario),
+          inArray(b.syncEstado, ['DATOS_OK', 'COMPLETO']),
+        ),
+      );
+  }
+
+  /**
+   * Aplica al catálogo de CURP del servidor sus cambios, en orden y en un lote; con `vaciar`, antes borra
+   * todo (una descarga completa). Las altas seguidas van juntas en un INSERT de varias filas (la última de
+   * un mismo id gana, como una por una).
+   */
+  async aplicarCurpsServidor(cambios: readonly CambioCurp[], opciones: { vaciar: boolean }): Promise<void> {
+    const sentencias: [string, unknown[]][] = [];
+    if (opciones.vaciar) sentencias.push(['DELETE FROM "curps_servidor"', []]);
+    let altas: CurpsServidorCompanion[] = [];
+    const soltarAltas = () => {
+      for (let i = 0; i < altas.length; i += CURPS_POR_INSERT) {
+        sentencias.push(sentenciaReemplazar(curpsServidor, altas.slice(i, i + CURPS_POR_INSERT)));
+      }
+      altas = [];
+    };
+    for (const c of cambios) {
+      if ('baja' in c) {
+        soltarAltas();
+        sentencias.push(['DELETE FROM "curps_servidor" WHERE "id" = ?', [c.baja]]);
+      } else {
+        comprobarParcial(curpsServidor, c.alta, true);
+        altas.push(c.alta);
+      }
+    }
+    soltarAltas();
+    await this.transaccion(async (tx) => {
+      for (const [texto, params] of sentencias) await tx.ejecutarSql(texto, params);
+    });
+  }
+
+  /** Cuántos registros hay en el teléfono (de todos los capturistas, borrados incluidos). */
+  async contarBeneficiarios(): Promise<number> {
+    const f = await this.orm.select({ n: count() }).from(beneficiarios).get();
+    return f?.n ?? 0;
   }
 
   async buscarCurpDuplicada(

@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ContextoEjecucion } from '../config';
+import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { abrirDbEn, cerrarDbEn } from './conexion';
-import type { AppDb } from './db';
+import type { AppDb, Vivo } from './db';
 
 let n = 0;
 
@@ -24,5 +24,56 @@ export function dbDePrueba(ctx: ContextoEjecucion = new ContextoEjecucion('prueb
     carpeta,
     otroContexto: () => abrirDbEn(ruta, new ContextoEjecucion('otro')),
     cerrar: () => cerrarDbEn(ruta),
+  };
+}
+
+/** Las entregas de una consulta viva, en orden; `hasta` espera la primera que cumpla la condición. */
+export function entregas<T>(v: Vivo<T>): {
+  valores: T[];
+  hasta(cumple: (x: T) => boolean): Promise<T>;
+  quitar(): void;
+} {
+  const valores: T[] = [];
+  const esperas: { cumple: (x: T) => boolean; ok: (x: T) => void }[] = [];
+  const quitar = v.suscribir((x) => {
+    valores.push(x);
+    for (const e of [...esperas]) {
+      if (e.cumple(x)) {
+        esperas.splice(esperas.indexOf(e), 1);
+        e.ok(x);
+      }
+    }
+  });
+  return {
+    valores,
+    hasta(cumple) {
+      const ya = valores.find(cumple);
+      if (ya !== undefined) return Promise.resolve(ya);
+      return new Promise((ok) => esperas.push({ cumple, ok }));
+    },
+    quitar,
+  };
+}
+
+/**
+ * Cuenta los avisos de escrituras confirmadas a `tablas`. El aviso sale en la siguiente vuelta de
+ * temporizadores tras confirmar: `pendientes()` espera esa vuelta (no un tiempo).
+ */
+export function contarAvisos(
+  db: AppDb,
+  tablas: readonly string[],
+): {
+  readonly n: number;
+  pendientes(): Promise<void>;
+  quitar(): void;
+} {
+  let n = 0;
+  const quitar = db.trabajador.suscribir(new Set(tablas), () => n++);
+  return {
+    get n() {
+      return n;
+    },
+    pendientes: () => new Promise<void>((ok) => setTimeout(ok, 0)),
+    quitar,
   };
 }

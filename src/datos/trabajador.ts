@@ -1,3 +1,5 @@
+import { getTableName } from 'drizzle-orm';
+
 import { Sqlite, type ConexionSqlite, type MetodoSql, type ResultadoSql } from '../plataforma/sqlite';
 import { INDICES, TABLAS, VERSION_ESQUEMA, sentenciaCrear } from './esquema';
 
@@ -7,18 +9,58 @@ export interface Ejecutor {
   transaccion<T>(fn: (e: Ejecutor) => Promise<T>): Promise<T>;
 }
 
-const RE_ESCRITURA =
-  /^\s*(?:insert|replace|update|delete)\b(?:\s+or\s+\w+)?(?:\s+into|\s+from)?\s+"?([A-Za-z_]\w*)"?/i;
-const RE_LECTURA = /\b(?:from|join)\s+"?([A-Za-z_]\w*)"?/gi;
+// Los nombres de las tablas, para reconocerlos en el texto de una consulta.
+const NOMBRES_TABLAS = TABLAS.map((t) => getTableName(t));
+const RE_TABLA = new RegExp(
+  `(?<![\\w$])(?:\\w+\\s*\\.\\s*)?["\`\\[]?(${NOMBRES_TABLAS.join('|')})["\`\\]]?(?![\\w$])`,
+  'gi',
+);
+const RE_DESTINO =
+  /^(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:["`[]?\w+["`\]]?\s*\.\s*)?["`[]?(\w+)["`\]]?/i;
 
-/** Tabla que modifica una sentencia de escritura, o null si no escribe filas. */
-export function tablaEscrita(sql: string): string | null {
-  return RE_ESCRITURA.exec(sql)?.[1]?.toLowerCase() ?? null;
+/** El texto sin literales de texto ni comentarios: lo que va entre comillas simples no nombra tablas. */
+function sinLiterales(sql: string): string {
+  return sql.replace(/'(?:[^']|'')*'|--[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
 }
 
-/** Tablas que lee una consulta (FROM y JOIN). */
+/** Sólo lo que queda fuera de paréntesis (subconsultas, cuerpos de WITH, listas de valores). */
+function nivelSuperior(sql: string): string {
+  let profundidad = 0;
+  let salida = '';
+  for (const c of sql) {
+    if (c === '(') profundidad++;
+    else if (c === ')') profundidad = Math.max(0, profundidad - 1);
+    else if (profundidad === 0) salida += c;
+  }
+  return salida;
+}
+
+// Cada sentencia que se ejecuta pasa por aquí, y los textos se repiten (sentencias preparadas).
+const escritas = new Map<string, string | null>();
+const MAX_RECORDADAS = 500;
+
+/** Tabla que modifica una sentencia de escritura (también tras un WITH), o null si no escribe filas. */
+export function tablaEscrita(sql: string): string | null {
+  let t = escritas.get(sql);
+  if (t === undefined) {
+    if (escritas.size >= MAX_RECORDADAS) escritas.clear();
+    escritas.set(sql, (t = _tablaEscrita(sql)));
+  }
+  return t;
+}
+
+function _tablaEscrita(sql: string): string | null {
+  const arriba = nivelSuperior(sinLiterales(sql)).trim();
+  // Tras "WITH x AS ..., y AS ..." (sin sus cuerpos) viene la sentencia principal.
+  const principal = /^with\b/i.test(arriba)
+    ? arriba.slice(arriba.search(/\b(?:select|insert|replace|update|delete|values)\b/i))
+    : arriba;
+  return RE_DESTINO.exec(principal)?.[1]?.toLowerCase() ?? null;
+}
+
+/** Tablas que lee una consulta: toda tabla que nombra, en cualquier parte (una de más sólo cuesta releer). */
 export function tablasLeidas(sql: string): Set<string> {
-  return new Set(Array.from(sql.matchAll(RE_LECTURA), (m) => m[1]!.toLowerCase()));
+  return new Set(Array.from(sinLiterales(sql).matchAll(RE_TABLA), (m) => m[1]!.toLowerCase()));
 }
 
 interface Oyente {

@@ -21,35 +21,6 @@ export const MOTIVOS_ELIMINACION = Object.freeze([
   'Otro',
 ] as const);
 
-/** Campos del formulario de captura, con sus tipos. */
-export interface CamposBeneficiario {
-  curp: string;
-  nombre: string;
-  paterno: string;
-  materno: string | null;
-  telefonoFijo: string | null;
-  telefonoCelular: string;
-  correoElectronico: string | null;
-  obsAlta: string | null;
-  calle: string;
-  numExterior: string | null;
-  entreCalle: string | null;
-  ylaCalle: string | null;
-  habitantesHasta15: number | null;
-  habitantesDe16A64: number | null;
-  habitantesDe65Omas: number | null;
-  capacidadAlmacenamientoAgua: number | null;
-  codigoPostal: string | null;
-  lat: number | null;
-  lng: number | null;
-  gpsPrecisionM: number | null;
-  medidor: string | null;
-  cuenta: string | null;
-  descColonia: string | null;
-  colonia: string | null;
-  tipoIdentificacion: string | null;
-}
-
 // Vacío tras recortar se guarda como ausente.
 function recortarONull(t: string | null): string | null {
   const r = (t ?? '').trim();
@@ -65,61 +36,43 @@ function mayus(t: string | null): string {
   return (t ?? '').trim().toUpperCase();
 }
 
-/** Valores del formulario; `normalizar` los deja como se guardan. */
-export class DatosBeneficiario implements CamposBeneficiario {
-  curp: string;
-  nombre: string;
-  paterno: string;
-  materno: string | null;
-  telefonoFijo: string | null;
-  telefonoCelular: string;
-  correoElectronico: string | null;
-  obsAlta: string | null;
-  calle: string;
-  numExterior: string | null;
-  entreCalle: string | null;
-  ylaCalle: string | null;
-  habitantesHasta15: number | null;
-  habitantesDe16A64: number | null;
-  habitantesDe65Omas: number | null;
-  capacidadAlmacenamientoAgua: number | null;
-  codigoPostal: string | null;
-  lat: number | null;
-  lng: number | null;
-  gpsPrecisionM: number | null;
-  medidor: string | null;
-  cuenta: string | null;
-  descColonia: string | null;
-  colonia: string | null;
-  tipoIdentificacion: string | null;
+/**
+ * Valores del formulario; `normalizar` los deja como se guardan. Cada campo se declara una vez, con su
+ * valor vacío: texto vacío los obligatorios, `null` los demás.
+ */
+export class DatosBeneficiario {
+  curp = '';
+  nombre = '';
+  paterno = '';
+  materno: string | null = null;
+  telefonoFijo: string | null = null;
+  telefonoCelular = '';
+  correoElectronico: string | null = null;
+  obsAlta: string | null = null;
+  calle = '';
+  numExterior: string | null = null;
+  entreCalle: string | null = null;
+  ylaCalle: string | null = null;
+  habitantesHasta15: number | null = null;
+  habitantesDe16A64: number | null = null;
+  habitantesDe65Omas: number | null = null;
+  capacidadAlmacenamientoAgua: number | null = null;
+  codigoPostal: string | null = null;
+  lat: number | null = null;
+  lng: number | null = null;
+  gpsPrecisionM: number | null = null;
+  medidor: string | null = null;
+  cuenta: string | null = null;
+  descColonia: string | null = null;
+  colonia: string | null = null;
+  tipoIdentificacion: string | null = null;
 
-  /** Los campos que falten quedan vacíos: texto vacío los obligatorios, `null` los demás. */
+  /** Los campos que falten (o vengan en null) quedan con su valor vacío. */
   constructor(c: Partial<CamposBeneficiario> = {}) {
-    this.curp = c.curp ?? '';
-    this.nombre = c.nombre ?? '';
-    this.paterno = c.paterno ?? '';
-    this.materno = c.materno ?? null;
-    this.telefonoFijo = c.telefonoFijo ?? null;
-    this.telefonoCelular = c.telefonoCelular ?? '';
-    this.correoElectronico = c.correoElectronico ?? null;
-    this.obsAlta = c.obsAlta ?? null;
-    this.calle = c.calle ?? '';
-    this.numExterior = c.numExterior ?? null;
-    this.entreCalle = c.entreCalle ?? null;
-    this.ylaCalle = c.ylaCalle ?? null;
-    this.habitantesHasta15 = c.habitantesHasta15 ?? null;
-    this.habitantesDe16A64 = c.habitantesDe16A64 ?? null;
-    this.habitantesDe65Omas = c.habitantesDe65Omas ?? null;
-    this.capacidadAlmacenamientoAgua = c.capacidadAlmacenamientoAgua ?? null;
-    this.codigoPostal = c.codigoPostal ?? null;
-    this.lat = c.lat ?? null;
-    this.lng = c.lng ?? null;
-    this.gpsPrecisionM = c.gpsPrecisionM ?? null;
-    this.medidor = c.medidor ?? null;
-    this.cuenta = c.cuenta ?? null;
-    this.descColonia = c.descColonia ?? null;
-    this.colonia = c.colonia ?? null;
-    this.tipoIdentificacion = c.tipoIdentificacion ?? null;
+    const campos = this as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(c)) {
+      if (v !== undefined && v !== null && Object.hasOwn(campos, k)) campos[k] = v;
+    }
   }
 
   /** Reescribe los campos en su lugar: recorta, pasa a mayúsculas y deja solo dígitos en los teléfonos. */
@@ -193,6 +146,9 @@ export function errorCodigoPostal(t: string | null): string | null {
   if (c === '') return null;
   return /^\d{5}$/.test(c) ? null : 'El código postal debe tener 5 dígitos';
 }
+
+/** Campos del formulario de captura, con sus tipos (los de DatosBeneficiario). */
+export type CamposBeneficiario = Omit<DatosBeneficiario, 'normalizar'>;
 
 function errorHabitantes(n: number | null): string | null {
   // Un valor no entero (o NaN) no es un conteo de personas.

@@ -40,6 +40,11 @@ export interface ProgramadorTrabajo {
   inicializar(entrada: EntradaSegundoPlano): Promise<void>;
   registrarPeriodica(s: SolicitudPeriodica): Promise<void>;
   encolarUnica(s: SolicitudUnica): Promise<void>;
+  /**
+   * El arranque terminó, bien o mal. Si no llegó a `inicializar`, las corridas que el sistema ya arrancó
+   * y esperan la entrada contestan "reintentar" en vez de esperar para siempre.
+   */
+  terminarArranque?(): void;
 }
 
 export const Programador = ranura<ProgramadorTrabajo>('programador');

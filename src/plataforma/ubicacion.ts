@@ -39,5 +39,15 @@ export interface ServicioUbicacion {
 
 export const Ubicacion = ranura<ServicioUbicacion>('ubicacion');
 
+/** La posición que sirve para elegir la mejor lectura: sin precisión (o sin coordenadas) no cuenta. */
+export function posicionUtil(
+  lat: number,
+  lng: number,
+  precision: number | null | undefined,
+): Posicion | null {
+  const p = { lat, lng, precision: precision ?? NaN };
+  return Number.isFinite(p.lat) && Number.isFinite(p.lng) && Number.isFinite(p.precision) ? p : null;
+}
+
 /** Intervalo del flujo de posiciones, en milisegundos. */
 export const INTERVALO_POSICIONES_MS = 1000;

@@ -4,7 +4,7 @@ import { dbDePrueba } from '../datos/pruebas';
 import { fijarReloj } from '../dominio/reloj';
 import type { AlmacenSeguro } from '../plataforma/almacen_seguro';
 import { almacenSeguroNode } from '../plataforma/node/almacen_seguro';
-import { ApiCliente, ApiError } from '../sync/api';
+import { ApiCliente, ApiError, ErrorFormato } from '../sync/api';
 import { Sesion, UsuarioApi } from './sesion';
 
 const C = CREDENCIALES_PRUEBA.capturista;
@@ -129,6 +129,6 @@ test('UsuarioApi.deJson: nombre y rol por omisión; null cuenta como ausente', (
   expect(UsuarioApi.deJson({ id: 'a', usuario: 'ana', nombre: null })).toEqual(
     new UsuarioApi('a', 'ana', 'ana', 'capturista'),
   );
-  expect(() => UsuarioApi.deJson({ id: 'a', usuario: 'ana', rol: 3 })).toThrow();
+  expect(() => UsuarioApi.deJson({ id: 'a', usuario: 'ana', rol: 3 })).toThrow(ErrorFormato);
   expect(Object.keys(new UsuarioApi('a', 'b', 'c', 'd').aJson())).toEqual(['id', 'usuario', 'nombre', 'rol']);
 });

@@ -1,45 +1,17 @@
 import type { AppDb } from '../datos/db';
+import { objetoDeTexto } from '../dominio/json';
 import { ahoraMs } from '../dominio/reloj';
+import { UsuarioApi } from '../dominio/usuario';
 import { AlmacenSeguro } from '../plataforma/almacen_seguro';
 import { Cripto } from '../plataforma/cripto';
 import type { ApiCliente } from '../sync/api';
+
+export { UsuarioApi } from '../dominio/usuario';
 
 const CLAVE_TOKEN = 'jwt';
 const AJ_USUARIO = 'usuario';
 const AJ_VENCIDA = 'sesion_vencida';
 const AJ_DISPOSITIVO = 'dispositivo_id';
-
-/** El usuario con sesión; su `id` es el capturista de cada registro. */
-export class UsuarioApi {
-  constructor(
-    readonly id: string,
-    readonly usuario: string,
-    readonly nombre: string,
-    readonly rol: string,
-  ) {}
-
-  /** Lee el objeto del servidor; falla si "id" o "usuario" no son textos. */
-  static deJson(j: Record<string, unknown>): UsuarioApi {
-    const { id, usuario, nombre, rol } = j;
-    if (typeof id !== 'string') throw new TypeError('El usuario no trae "id" de texto');
-    if (typeof usuario !== 'string') throw new TypeError('El usuario no trae "usuario" de texto');
-    const opcional = (v: unknown, campo: string): string | null => {
-      if (v === undefined || v === null) return null;
-      if (typeof v !== 'string') throw new TypeError(`El usuario trae "${campo}" que no es texto`);
-      return v;
-    };
-    return new UsuarioApi(
-      id,
-      usuario,
-      opcional(nombre, 'nombre') ?? usuario,
-      opcional(rol, 'rol') ?? 'capturista',
-    );
-  }
-
-  aJson(): { id: string; usuario: string; nombre: string; rol: string } {
-    return { id: this.id, usuario: this.usuario, nombre: this.nombre, rol: this.rol };
-  }
-}
 
 // base64url a bytes, aceptando que falte el relleno "="; null si hay un carácter ajeno.
 function base64url(t: string): Uint8Array | null {
@@ -126,11 +98,8 @@ export class Sesion {
 
   async usuario(): Promise<UsuarioApi | null> {
     try {
-      const t = await this.db.leerAjuste(AJ_USUARIO);
-      if (t === null) return null;
-      const j: unknown = JSON.parse(t);
-      if (j === null || typeof j !== 'object' || Array.isArray(j)) return null;
-      return UsuarioApi.deJson(j as Record<string, unknown>);
+      const j = objetoDeTexto(await this.db.leerAjuste(AJ_USUARIO));
+      return j === null ? null : UsuarioApi.deJson(j);
     } catch {
       return null;
     }
@@ -158,15 +127,7 @@ export class Sesion {
     const bytes = base64url(partes[1]!);
     if (bytes === null) return null;
     const texto = utf8(bytes);
-    if (texto === null) return null;
-    let j: unknown;
-    try {
-      j = JSON.parse(texto);
-    } catch {
-      return null;
-    }
-    if (j === null || typeof j !== 'object' || Array.isArray(j)) return null;
-    const exp = (j as Record<string, unknown>).exp;
+    const exp = objetoDeTexto(texto)?.exp;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
     const d = new Date(Math.trunc(exp) * 1000);
     return Number.isNaN(d.getTime()) ? null : d;

@@ -131,10 +131,36 @@ describe('batería', () => {
   });
 });
 
-test('los permisos y las páginas de ajustes pasan el fallo de la plataforma a quien llama', async () => {
-  permisos.fallos.camara = new Error('sin cámara');
-  await expect(Telefono.estadoCamara()).rejects.toThrow('sin cámara');
-  await expect(Telefono.pedirCamara()).rejects.toThrow('sin cámara');
-  permisos.abrirAjustesDeLaApp = () => Promise.reject(new Error('sin actividad'));
-  await expect(Telefono.abrirAjustesDeLaApp()).rejects.toThrow('sin actividad');
+describe('un servicio de la plataforma que falla nunca llega a las pantallas', () => {
+  const sinCamara = new Error('sin cámara');
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    ['estadoCamara', () => Telefono.estadoCamara(), EstadoPermiso.denegado],
+    ['pedirCamara', () => Telefono.pedirCamara(), EstadoPermiso.denegado],
+    ['estadoNotificaciones', () => Telefono.estadoNotificaciones(), EstadoPermiso.denegado],
+    ['pedirNotificaciones', () => Telefono.pedirNotificaciones(), EstadoPermiso.denegado],
+    ['pedirBateriaSinRestriccion', () => Telefono.pedirBateriaSinRestriccion(), false],
+    ['bateriaSinRestriccion', () => Telefono.bateriaSinRestriccion(), null],
+    ['abrirAjustesDeLaApp', () => Telefono.abrirAjustesDeLaApp(), false],
+    ['abrirAjustesUbicacion', () => Telefono.abrirAjustesUbicacion(), false],
+  ])('%s da su resultado neutro', async (_op, llamar, neutro) => {
+    permisos.fallos = { camara: sinCamara, notificaciones: sinCamara, bateria: sinCamara };
+    permisos.abrirAjustesDeLaApp = () => Promise.reject(new Error('sin actividad'));
+    permisos.abrirAjustesUbicacion = () => Promise.reject(new Error('sin actividad'));
+    await expect(llamar()).resolves.toBe(neutro);
+  });
+
+  test('sin servicio de permisos instalado, tampoco', async () => {
+    Permisos.instalar(null as unknown as PermisosSimulados);
+    expect(await Telefono.estadoCamara()).toBe(EstadoPermiso.denegado);
+    expect(await Telefono.revisarYGuardarBateria(null as unknown as AppDb)).toBeNull();
+  });
+
+  test('una base que no se puede escribir: la lectura de batería sí se devuelve', async () => {
+    const rota = {
+      guardarAjuste: () => Promise.reject(new Error('database or disk is full')),
+      leerAjuste: () => Promise.reject(new Error('database or disk is full')),
+    } as unknown as AppDb;
+    expect(await Telefono.revisarYGuardarBateria(rota)).toBe(true);
+    expect(await Telefono.bateriaGuardada(rota)).toBeNull();
+  });
 });

@@ -1,21 +1,28 @@
 import type { AppDb } from '../datos/db';
 import { ahora } from '../dominio/reloj';
 import { AjustesNativos } from '../plataforma/ajustes_nativos';
-import { EstadoPermiso, Permisos } from '../plataforma/permisos';
+import { EstadoPermiso, Permisos, type ServicioPermisos } from '../plataforma/permisos';
 
 export { EstadoPermiso } from '../plataforma/permisos';
 
 /** La lectura de batería no puede detener la lista ni el latido más que esto. */
 export const LIMITE_BATERIA_MS = 5000;
 
-// Las llamadas al canal propio nunca fallan hacia quien llama: sin lado nativo o con error, null.
-async function canal(metodo: string, argumentos?: Record<string, unknown>): Promise<unknown> {
+// Ninguna operación falla hacia las pantallas: sin lado nativo o con un error de la plataforma, el resultado
+// neutro (null, false, "denegado"), como los demás servicios del teléfono.
+async function neutro<T>(operacion: () => Promise<T>, siFalla: T): Promise<T> {
   try {
-    return await AjustesNativos.obtener().invocar(metodo, argumentos);
+    return await operacion();
   } catch {
-    return null;
+    return siFalla;
   }
 }
+
+const canal = (metodo: string, argumentos?: Record<string, unknown>): Promise<unknown> =>
+  neutro(() => AjustesNativos.obtener().invocar(metodo, argumentos), null);
+
+const permiso = (pedir: (p: ServicioPermisos) => Promise<EstadoPermiso>): Promise<EstadoPermiso> =>
+  neutro(() => pedir(Permisos.obtener()), EstadoPermiso.denegado);
 
 /** Operaciones del teléfono: batería, permisos, páginas de ajustes, fabricante y navegador. */
 export class Telefono {
@@ -43,62 +50,65 @@ export class Telefono {
     const limite = new Promise<null>((resolver) => {
       reloj = setTimeout(() => resolver(null), LIMITE_BATERIA_MS);
     });
+    const lectura = neutro(
+      async () => (await Permisos.obtener().bateria()) === EstadoPermiso.concedido,
+      null,
+    );
     try {
-      const lectura = Permisos.obtener()
-        .bateria()
-        .then((e) => e === EstadoPermiso.concedido);
       return await Promise.race([lectura, limite]);
-    } catch {
-      return null;
     } finally {
       clearTimeout(reloj);
     }
   }
 
-  /** Lee la batería y, si hubo respuesta, la guarda con la hora de la lectura. */
+  /** Lee la batería y, si hubo respuesta, la guarda con la hora de la lectura (si se puede guardar). */
   static async revisarYGuardarBateria(db: AppDb): Promise<boolean | null> {
     const r = await Telefono.bateriaSinRestriccion();
     if (r !== null) {
-      await db.guardarAjuste('bateria_sin_restriccion', r ? '1' : '0');
-      await db.guardarAjuste('bateria_revisada', ahora().toISOString());
+      await neutro(async () => {
+        await db.guardarAjuste('bateria_sin_restriccion', r ? '1' : '0');
+        await db.guardarAjuste('bateria_revisada', ahora().toISOString());
+      }, undefined);
     }
     return r;
   }
 
-  /** La última lectura guardada: null si nunca se pudo leer. */
-  static async bateriaGuardada(db: AppDb): Promise<boolean | null> {
-    const v = await db.leerAjuste('bateria_sin_restriccion');
-    return v === null ? null : v === '1';
+  /** La última lectura guardada: null si nunca se pudo leer (o no se puede leer ahora). */
+  static bateriaGuardada(db: AppDb): Promise<boolean | null> {
+    return neutro(async () => {
+      const v = await db.leerAjuste('bateria_sin_restriccion');
+      return v === null ? null : v === '1';
+    }, null);
   }
 
   /** Muestra la ventana del sistema para quitar la restricción; true si quedó sin restricción. */
   static async pedirBateriaSinRestriccion(): Promise<boolean> {
-    return (await Permisos.obtener().pedirBateria()) === EstadoPermiso.concedido;
+    return (await permiso((p) => p.pedirBateria())) === EstadoPermiso.concedido;
   }
 
-  static async estadoNotificaciones(): Promise<EstadoPermiso> {
-    return Permisos.obtener().notificaciones();
+  static estadoNotificaciones(): Promise<EstadoPermiso> {
+    return permiso((p) => p.notificaciones());
   }
 
-  static async pedirNotificaciones(): Promise<EstadoPermiso> {
-    return Permisos.obtener().pedirNotificaciones();
+  static pedirNotificaciones(): Promise<EstadoPermiso> {
+    return permiso((p) => p.pedirNotificaciones());
   }
 
-  static async estadoCamara(): Promise<EstadoPermiso> {
-    return Permisos.obtener().camara();
+  static estadoCamara(): Promise<EstadoPermiso> {
+    return permiso((p) => p.camara());
   }
 
-  static async pedirCamara(): Promise<EstadoPermiso> {
-    return Permisos.obtener().pedirCamara();
+  static pedirCamara(): Promise<EstadoPermiso> {
+    return permiso((p) => p.pedirCamara());
   }
 
-  /** Ajustes de ubicación del teléfono (servicio de ubicación). */
-  static async abrirAjustesUbicacion(): Promise<boolean> {
-    return Permisos.obtener().abrirAjustesUbicacion();
+  /** Ajustes de ubicación del teléfono (servicio de ubicación); false si no se pudieron abrir. */
+  static abrirAjustesUbicacion(): Promise<boolean> {
+    return neutro(() => Permisos.obtener().abrirAjustesUbicacion(), false);
   }
 
-  /** Página de esta app en los ajustes del sistema. */
-  static async abrirAjustesDeLaApp(): Promise<boolean> {
-    return Permisos.obtener().abrirAjustesDeLaApp();
+  /** Página de esta app en los ajustes del sistema; false si no se pudo abrir. */
+  static abrirAjustesDeLaApp(): Promise<boolean> {
+    return neutro(() => Permisos.obtener().abrirAjustesDeLaApp(), false);
   }
 }

@@ -1,10 +1,21 @@
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { iniciarServidor, type ServidorZafrel } from '../../servidor/app';
 import { Config, ContextoEjecucion } from '../config';
-import { CAPTURISTA, puertoCerrado } from './__pruebas__/entorno';
-import { ApiCliente, ApiError, clasificarRechazo, ErrorFormato, SesionVencida, type ObjetoJson } from './api';
+import { dbDePrueba } from '../datos/pruebas';
+import { CAPTURISTA, PUERTOS_CERRADOS } from './__pruebas__/entorno';
+import {
+  ApiCliente,
+  ApiError,
+  clasificarRechazo,
+  ErrorFormato,
+  SesionVencida,
+  type ObjetoJson,
+  textoDeError,
+  type Temporizador,
+} from './api';
 
 // Un par HTTP real y mínimo que responde lo que cada prueba pida y anota lo que recibió.
 interface Recibida {
@@ -55,6 +66,38 @@ async function fallo(p: Promise<unknown>): Promise<unknown> {
 }
 
 afterEach(() => Config._fijarUrls(null));
+
+/** Un temporizador cuyos plazos vencen sólo cuando la prueba lo dice. */
+function temporizadorManual() {
+  const pendientes = new Map<number, { ms: number; fn: () => void }>();
+  const esperas: { ms: number; ok: () => void }[] = [];
+  let n = 0;
+  const temporizador: Temporizador = (ms, fn) => {
+    const id = ++n;
+    pendientes.set(id, { ms, fn });
+    for (const e of esperas.filter((x) => x.ms === ms)) {
+      esperas.splice(esperas.indexOf(e), 1);
+      e.ok();
+    }
+    return () => pendientes.delete(id);
+  };
+  return {
+    temporizador,
+    /** Espera a que haya un plazo de `ms` programado. */
+    programado(ms: number): Promise<void> {
+      if ([...pendientes.values()].some((p) => p.ms === ms)) return Promise.resolve();
+      return new Promise((ok) => esperas.push({ ms, ok }));
+    },
+    vencerTodo(): void {
+      for (const [id, p] of [...pendientes]) {
+        pendientes.delete(id);
+        p.fn();
+      }
+    },
+  };
+}
+
+const cerradas = PUERTOS_CERRADOS.map((p) => `http://127.0.0.1:${p}/v1`);
 
 describe('respuestas y errores', () => {
   let par: Awaited<ReturnType<typeof parSimple>>;
@@ -167,11 +210,11 @@ describe('respuestas y errores', () => {
     ['"token" numérico', '{"token":5,"usuario":{"id":"u","usuario":"a"}}'],
     ['"usuario" que no es objeto', '{"token":"t","usuario":"a"}'],
     ['"usuario" sin "id"', '{"token":"t","usuario":{"usuario":"a"}}'],
-  ])('login con %s falla con un error de formato, no ApiError', async (_c, cuerpo) => {
+    ['"usuario" con "usuario" numérico', '{"token":"t","usuario":{"id":"u","usuario":3}}'],
+    ['"usuario" con "rol" que no es texto', '{"token":"t","usuario":{"id":"u","usuario":"a","rol":[]}}'],
+  ])('login con %s falla con ErrorFormato', async (_c, cuerpo) => {
     respuesta = { estado: 200, cuerpo };
-    const e = await fallo(new ApiCliente(sinToken).login('a', 'b', 'c'));
-    expect(e).not.toBeInstanceOf(ApiError);
-    expect(e).toBeInstanceOf(Error);
+    expect(await fallo(new ApiCliente(sinToken).login('a', 'b', 'c'))).toBeInstanceOf(ErrorFormato);
   });
 
   test('enlacePanel sin "url" de texto es un error de formato', async () => {
@@ -220,11 +263,10 @@ describe('respuestas y errores', () => {
 describe('respaldo entre la URL principal y la de respaldo', () => {
   let respaldo: ServidorZafrel;
   let principal: ServidorZafrel;
-  let cerrada: string;
+  const [cerrada, otraCerrada] = cerradas as [string, string];
   beforeAll(async () => {
     principal = await iniciarServidor({ puerto: 0, pruebas: true });
     respaldo = await iniciarServidor({ puerto: 0, pruebas: true });
-    cerrada = `http://127.0.0.1:${await puertoCerrado()}/v1`;
   });
   afterAll(async () => {
     await principal.detener();
@@ -250,20 +292,18 @@ describe('respaldo entre la URL principal y la de respaldo', () => {
   });
 
   test('las dos cerradas: codigo 0 y ningún tercer intento', async () => {
-    const otra = `http://127.0.0.1:${await puertoCerrado()}/v1`;
-    Config._fijarUrls(cerrada, otra);
+    Config._fijarUrls(cerrada, otraCerrada);
     const c = new ApiCliente(sinToken);
     const e = (await fallo(entrar(c))) as ApiError;
     expect([e.codigo, e.mensaje]).toEqual([0, 'Sin conexión con el servidor']);
-    expect(c.urlBase).toBe(otra);
+    expect(c.urlBase).toBe(otraCerrada);
   });
 
   test('activa en el respaldo que no conecta: la repetición va a la principal', async () => {
-    const otra = `http://127.0.0.1:${await puertoCerrado()}/v1`;
-    Config._fijarUrls(principal.apiBase, otra);
+    Config._fijarUrls(principal.apiBase, otraCerrada);
     Config.alternarApi(principal.apiBase);
     const c = new ApiCliente(sinToken);
-    expect(c.urlBase).toBe(otra);
+    expect(c.urlBase).toBe(otraCerrada);
     await entrar(c);
     expect(c.urlBase).toBe(principal.apiBase);
     expect(principal.peticiones).toHaveLength(1);
@@ -280,36 +320,68 @@ describe('respaldo entre la URL principal y la de respaldo', () => {
   });
 
   test.each([
-    ['la respuesta no llega a tiempo (recepción)', 'colgar' as const],
     ['la conexión se corta ya con la petición enviada', 'cortar' as const],
     ['un error 500', '500' as const],
   ])('%s: sin respaldo', async (_c, tipo) => {
     Config._fijarUrls(principal.apiBase, respaldo.apiBase);
-    principal.fallas.programar({
-      ruta: 'POST /v1/sync/beneficiarios',
-      tipo,
-      ...(tipo === 'colgar' ? { latenciaMs: 5000 } : {}),
-    });
-    const c = new ApiCliente(sinToken, { plazosApi: { conectarMs: 100, enviarMs: 100, recibirMs: 200 } });
+    principal.fallas.programar({ ruta: 'POST /v1/sync/beneficiarios', tipo });
+    const c = new ApiCliente(sinToken);
     const e = (await fallo(c.sincronizar([]))) as ApiError;
     expect(e.codigo).toBe(tipo === '500' ? 500 : 0);
     expect(respaldo.peticiones).toHaveLength(0);
     expect(c.urlBase).toBe(principal.apiBase);
-    principal.fallas.soltarColgadas();
   });
 
-  test('un cuerpo que se detiene a medias vence por el plazo de recepción', async () => {
-    const s = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"a":');
+  /** Un par que recibe la petición, avisa y responde sólo lo que `responder` escriba (nada, o a medias). */
+  async function parQueSeDetiene(responder: (res: import('node:http').ServerResponse) => void) {
+    let avisar!: () => void;
+    const llego = new Promise<void>((ok) => (avisar = ok));
+    const s = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        responder(res);
+        avisar();
+      });
     });
     await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-    Config._fijarUrls(`http://127.0.0.1:${(s.address() as AddressInfo).port}`, respaldo.apiBase);
-    const c = new ApiCliente(sinToken, { plazosApi: { recibirMs: 150 } });
-    expect(((await fallo(entrar(c))) as ApiError).codigo).toBe(0);
+    return {
+      base: `http://127.0.0.1:${(s.address() as AddressInfo).port}/v1`,
+      llego,
+      detener: () =>
+        new Promise<void>((ok) => {
+          s.closeAllConnections();
+          s.close(() => ok());
+        }),
+    };
+  }
+
+  test.each([
+    ['la respuesta no llega (vence el plazo de espera)', () => {}, 7],
+    [
+      'un cuerpo que se detiene a medias (vence el plazo de recepción entre trozos)',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"a":');
+      },
+      5,
+    ],
+  ])('%s: codigo 0 y sin respaldo', async (_c, responder, plazo) => {
+    const par = await parQueSeDetiene(responder);
+    Config._fijarUrls(par.base, respaldo.apiBase);
+    const reloj = temporizadorManual();
+    // Plazos distintos para saber cuál vence: la espera de respuesta es conectar + enviar + recibir = 7.
+    const c = new ApiCliente(sinToken, {
+      plazosApi: { conectarMs: 1, enviarMs: 1, recibirMs: 5 },
+      temporizador: reloj.temporizador,
+    });
+    const resultado = fallo(entrar(c));
+    await par.llego;
+    await reloj.programado(plazo);
+    reloj.vencerTodo();
+    expect(((await resultado) as ApiError).codigo).toBe(0);
     expect(respaldo.peticiones).toHaveLength(0);
-    s.closeAllConnections();
-    await new Promise<void>((ok) => s.close(() => ok()));
+    expect(c.urlBase).toBe(par.base);
+    await par.detener();
   });
 
   test('la conmutación de un contexto no pasa al otro', async () => {
@@ -350,5 +422,39 @@ describe('clasificación de rechazos de fetch', () => {
     ['otro error', new Error('raro'), 'red'],
   ])('%s', (_c, e, tipo) => {
     expect(clasificarRechazo(e)).toBe(tipo);
+  });
+});
+
+describe('textoDeError', () => {
+  test('la falta de espacio se dice en español, venga del disco, de SQLite o envuelta en otro error', async () => {
+    let disco: unknown;
+    try {
+      writeFileSync('/dev/full', 'x');
+    } catch (e) {
+      disco = e;
+    }
+    const prueba = dbDePrueba();
+    await prueba.db.leerAjuste('x');
+    await prueba.db.ejecutarSql('PRAGMA max_page_count = 1');
+    const sqlite = await prueba.db.guardarAjuste('k', 'v'.repeat(10_000)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await prueba.cerrar();
+    for (const e of [
+      disco,
+      sqlite,
+      new Error('No se pudo escribir', { cause: disco }),
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+    ]) {
+      expect(textoDeError(e)).toBe('el teléfono no tiene espacio libre');
+    }
+    expect((disco as { code?: string }).code).toBe('ENOSPC');
+    expect(textoDeError(new Error('UNIQUE constraint failed: ajustes.clave'))).toBe(
+      'Error: UNIQUE constraint failed: ajustes.clave',
+    );
+    expect(textoDeError(new ApiError(500, 'Error 500 del servidor'))).toBe(
+      'ApiError(500): Error 500 del servidor',
+    );
   });
 });

@@ -1,8 +1,8 @@
 import { Config, type ConfigDeContexto } from '../config';
-import { UsuarioApi } from '../servicios/sesion';
+import { ErrorFormato, esObjeto, type ObjetoJson } from '../dominio/json';
+import { UsuarioApi } from '../dominio/usuario';
 
-/** Mapa JSON tal como llega del servidor. */
-export type ObjetoJson = Record<string, unknown>;
+export { ErrorFormato, type ObjetoJson } from '../dominio/json';
 
 /** Todo fallo de una llamada al servidor. */
 export class ApiError extends Error {
@@ -39,18 +39,6 @@ export class SesionVencida extends Error {
   }
 }
 
-/** Una respuesta que no trae lo que debe traer (un tipo obligatorio roto). */
-export class ErrorFormato extends Error {
-  constructor(mensaje: string) {
-    super(mensaje);
-    this.name = 'ErrorFormato';
-  }
-
-  override toString(): string {
-    return `Formato inválido: ${this.message}`;
-  }
-}
-
 export const SIN_CONEXION = 'Sin conexión con el servidor';
 
 /** Plazos de un canal, en milisegundos. */
@@ -68,7 +56,17 @@ export interface OpcionesApiCliente {
   config?: ConfigDeContexto;
   plazosApi?: Partial<PlazosCanal>;
   plazosBucket?: Partial<PlazosCanal>;
+  /** Quien vence los plazos; las pruebas lo cambian para vencerlos cuando ellas digan. */
+  temporizador?: Temporizador;
 }
+
+/** Programa `fn` dentro de `ms` y devuelve cómo cancelarlo. */
+export type Temporizador = (ms: number, fn: () => void) => () => void;
+
+export const temporizadorReal: Temporizador = (ms, fn) => {
+  const t = setTimeout(fn, ms);
+  return () => clearTimeout(t);
+};
 
 /**
  * Por qué falló una petición sin llegar a tener respuesta completa, o que la respuesta no fue 2xx.
@@ -147,33 +145,38 @@ function esJson(tipo: string | null): boolean {
   return tipo !== null && /[/+]json\b/i.test(tipo);
 }
 
-async function leerTexto(r: Response, recibirMs: number, vencer: () => void): Promise<string> {
+async function leerTexto(
+  r: Response,
+  recibirMs: number,
+  vencer: () => void,
+  programar: Temporizador,
+): Promise<string> {
   const cuerpo = r.body;
   if (!cuerpo || typeof cuerpo.getReader !== 'function') {
     // React Native no da el cuerpo como flujo: un solo plazo para todo el cuerpo.
-    const t = setTimeout(vencer, recibirMs);
+    const cancelar = programar(recibirMs, vencer);
     try {
       return await r.text();
     } finally {
-      clearTimeout(t);
+      cancelar();
     }
   }
   // Con flujo, el plazo de recepción corre entre trozo y trozo.
   const lector = cuerpo.getReader();
   const decodificador = new TextDecoder();
   let texto = '';
-  let t = setTimeout(vencer, recibirMs);
+  let cancelar = programar(recibirMs, vencer);
   try {
     for (;;) {
       const { done, value } = await lector.read();
-      clearTimeout(t);
+      cancelar();
       if (done) break;
       texto += decodificador.decode(value, { stream: true });
-      t = setTimeout(vencer, recibirMs);
+      cancelar = programar(recibirMs, vencer);
     }
     return texto + decodificador.decode();
   } finally {
-    clearTimeout(t);
+    cancelar();
   }
 }
 
@@ -196,6 +199,7 @@ export async function transportar(
   url: string,
   envio: Envio,
   plazos: PlazosCanal,
+  programar: Temporizador = temporizadorReal,
 ): Promise<{ status: number; datos: unknown }> {
   new URL(url); // una URL mal formada es un fallo al armar la petición, no de red
   const control = new AbortController();
@@ -205,7 +209,7 @@ export async function transportar(
     control.abort();
   };
   const limite = plazos.conectarMs + (envio.cuerpo !== undefined ? plazos.enviarMs : 0) + plazos.recibirMs;
-  const t = setTimeout(vencer('tiempo_respuesta'), limite);
+  const cancelar = programar(limite, vencer('tiempo_respuesta'));
   let r: Response;
   try {
     r = await fetch(url, {
@@ -217,11 +221,11 @@ export async function transportar(
   } catch (e) {
     throw new FalloHttp(motivo ?? clasificarRechazo(e), null, e);
   } finally {
-    clearTimeout(t);
+    cancelar();
   }
   let texto: string;
   try {
-    texto = await leerTexto(r, plazos.recibirMs, vencer('tiempo_respuesta'));
+    texto = await leerTexto(r, plazos.recibirMs, vencer('tiempo_respuesta'), programar);
   } catch (e) {
     throw new FalloHttp(motivo ?? clasificarRechazo(e), null, e);
   }
@@ -240,12 +244,25 @@ export async function transportar(
   return { status: r.status, datos };
 }
 
-function esObjeto(v: unknown): v is ObjetoJson {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+export const SIN_ESPACIO = 'el teléfono no tiene espacio libre';
+
+const RE_SIN_ESPACIO = /\bENOSPC\b|\bSQLITE_FULL\b|no space left on device|database or disk is full/i;
+
+/** Un fallo por falta de espacio: el disco lleno (archivos o SQLite) o la cuota del navegador agotada. */
+export function esFaltaDeEspacio(e: unknown, profundidad = 0): boolean {
+  if (e === null || typeof e !== 'object' || profundidad > 4) return false;
+  const o = e as { code?: unknown; name?: unknown; message?: unknown; cause?: unknown };
+  if (o.code === 'ENOSPC' || o.code === 'SQLITE_FULL' || o.name === 'QuotaExceededError') return true;
+  if (typeof o.message === 'string' && RE_SIN_ESPACIO.test(o.message)) return true;
+  return esFaltaDeEspacio(o.cause, profundidad + 1);
 }
 
-/** Texto de cualquier fallo, para mensajes y bitácora. */
+/**
+ * Texto de cualquier fallo, para los mensajes de las pantallas (tras su prefijo, "No se pudo guardar: …")
+ * y la bitácora. La falta de espacio se dice en español en lugar del texto crudo del sistema.
+ */
 export function textoDeError(e: unknown): string {
+  if (esFaltaDeEspacio(e)) return SIN_ESPACIO;
   if (e instanceof Error) return e.toString();
   return String(e);
 }
@@ -256,6 +273,7 @@ export class ApiCliente {
   private readonly config: ConfigDeContexto;
   private readonly plazosApi: PlazosCanal;
   private readonly plazosBucket: PlazosCanal;
+  private readonly temporizador: Temporizador;
 
   constructor(
     private readonly leerToken: () => Promise<string | null>,
@@ -264,6 +282,7 @@ export class ApiCliente {
     this.config = opciones.config ?? Config;
     this.plazosApi = { ...PLAZOS_API, ...opciones.plazosApi };
     this.plazosBucket = { ...PLAZOS_BUCKET, ...opciones.plazosBucket };
+    this.temporizador = opciones.temporizador ?? temporizadorReal;
     // La URL activa se lee una sola vez, al crear el cliente.
     this.base = this.config.apiActiva;
   }
@@ -353,6 +372,7 @@ export class ApiCliente {
         url,
         { metodo: 'PUT', headers: h, cuerpo: bytes, comoJson: false },
         this.plazosBucket,
+        this.temporizador,
       );
     } catch (e) {
       throw this._error(e);
@@ -373,14 +393,15 @@ export class ApiCliente {
   private async _api(p: Peticion): Promise<{ status: number; datos: unknown }> {
     const base = this.base;
     try {
-      return await transportar(this._url(base, p), await this._envio(p), this.plazosApi);
+      return await transportar(this._url(base, p), await this._envio(p), this.plazosApi, this.temporizador);
     } catch (e) {
       if (!(e instanceof FalloHttp) || p.respaldo === true) throw e;
       if (e.respuesta !== null || (e.tipo !== 'conexion' && e.tipo !== 'tiempo_conexion')) throw e;
       const otra = this.config.alternarApi(base);
       if (otra === null) throw e;
       this.base = otra;
-      return transportar(this._url(otra, p), await this._envio({ ...p, respaldo: true }), this.plazosApi);
+      const envio = await this._envio({ ...p, respaldo: true });
+      return transportar(this._url(otra, p), envio, this.plazosApi, this.temporizador);
     }
   }
 

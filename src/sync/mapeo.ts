@@ -1,7 +1,10 @@
 import type { Beneficiario, BeneficiariosCompanion } from '../datos/db';
 import { ahora } from '../dominio/reloj';
+import { _int, _num, _txt, ErrorFormato, textoONull, type ObjetoJson } from '../dominio/json';
 import { parsearLatLng } from '../dominio/validaciones';
-import { ErrorFormato, type ObjetoJson } from './api';
+
+// Los lectores tolerantes de la descarga viven con los demás lectores de JSON.
+export { _int, _num, _txt } from '../dominio/json';
 
 /** El objeto que sube un registro, con las llaves en el orden en que el servidor las documenta. */
 export function beneficiarioAJson(b: Beneficiario, dispositivoId: string): ObjetoJson {
@@ -39,45 +42,9 @@ export function beneficiarioAJson(b: Beneficiario, dispositivoId: string): Objet
   };
 }
 
-function textoDe(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? String(v);
-}
-
-/** Entero tolerante: números reales se truncan; textos sólo si son un entero decimal. */
-export function _int(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  const t = textoDe(v);
-  if (!/^\s*[+-]?\d+\s*$/.test(t)) return null;
-  const n = Number.parseInt(t, 10);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Texto tolerante: números y booleanos pasan a texto; el texto vacío es none. Sin recortar blancos. */
-export function _txt(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = textoDe(v);
-  return t === '' ? null : t;
-}
-
-/** Real tolerante: textos con un número decimal (blancos alrededor ignorados). */
-export function _num(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const t = textoDe(v).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
 // Llaves que, si vienen y no son null, tienen que ser texto.
 function textoEstricto(j: ObjetoJson, llave: string): string | null {
-  const v = j[llave];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new ErrorFormato(`"${llave}" del registro no es texto`);
-  return v;
+  return textoONull(j[llave], `"${llave}" del registro`);
 }
 
 /** Las columnas que escribe la descarga de un registro del servidor. */

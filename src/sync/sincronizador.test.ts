@@ -9,11 +9,19 @@ import { Config, ContextoEjecucion } from '../config';
 import type { Beneficiario } from '../datos/db';
 import { dbDePrueba } from '../datos/pruebas';
 import { isoMx } from '../dominio/fechas';
-import { ahora, ahoraMs } from '../dominio/reloj';
-import { capturar, intermediario, prepararEntorno, tomarFoto, type Entorno } from './__pruebas__/entorno';
+import { ahora, ahoraMs, fijarReloj } from '../dominio/reloj';
+import {
+  capturar,
+  capturarVarios,
+  corridaFondo,
+  intermediario,
+  prepararEntorno,
+  tomarFoto,
+  type Entorno,
+} from './__pruebas__/entorno';
 import { ApiCliente, ErrorFormato, SesionVencida, type ObjetoJson } from './api';
 import { beneficiarioAJson } from './mapeo';
-import { recalculo, ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
+import { ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
 
 let e: Entorno;
 let textos: string[];
@@ -24,6 +32,7 @@ beforeEach(async () => {
   textos = [];
 });
 afterEach(async () => {
+  fijarReloj(null);
   await detenerIntermediario?.();
   detenerIntermediario = null;
   await e.cerrar();
@@ -144,16 +153,15 @@ describe('acuses de la subida de registros', () => {
       motivo: 'registro repetido en campo',
     });
     await pendiente(b);
-    e.servidor.fallas.programar({ ruta: 'POST /v1/sync/beneficiarios', latenciaMs: 300, veces: 1 });
+    // La edición llega cuando el servidor ya procesó el lote y antes de que el teléfono lea la respuesta.
+    await conIntermediario({
+      alResponder: (m, ruta) =>
+        ruta === '/v1/sync/beneficiarios'
+          ? e.db.actualizarBeneficiario(b.id, { updatedAtCliente: isoMx(new Date(ahoraMs() + 9000)) })
+          : undefined,
+    });
     const r = new ResultadoSync();
-    const subida = motor().subirDatos(r);
-    await new Promise((ok) => setTimeout(ok, 100));
-    await e.db.actualizar(
-      e.db.beneficiarios,
-      { updatedAtCliente: isoMx(new Date(ahoraMs() + 9000)) },
-      eq(e.db.beneficiarios.id, b.id),
-    );
-    await subida;
+    await motor().subirDatos(r);
     expect(await fila(b.id)).toMatchObject({ eliminado: true, syncEstado: 'COMPLETO' });
     expect([r.aceptados, r.rechazados]).toEqual([0, 0]);
   });
@@ -240,18 +248,20 @@ describe('acuses de la subida de registros', () => {
 
   test('editado mientras el lote iba en camino: sigue PENDIENTE con id y versión nuevos y sube con ellos después', async () => {
     const b = await capturar(e.db, e.usuario.id);
-    e.servidor.fallas.programar({ ruta: 'POST /v1/sync/beneficiarios', latenciaMs: 300, veces: 1 });
     // El formulario guarda desde las pantallas mientras el lote espera respuesta.
     const pantallas = e.abrir(new ContextoEjecucion('pantallas-prueba'));
+    let ediciones = 0;
+    await conIntermediario({
+      alResponder: async (m, ruta) => {
+        if (ruta !== '/v1/sync/beneficiarios' || ediciones++ > 0) return;
+        await pantallas.actualizarBeneficiario(b.id, {
+          calle: 'JUÁREZ',
+          updatedAtCliente: isoMx(new Date(ahoraMs() + 60_000)),
+        });
+      },
+    });
     const r = new ResultadoSync();
-    const subida = motor().subirDatos(r);
-    await new Promise((ok) => setTimeout(ok, 100));
-    await pantallas.actualizar(
-      pantallas.beneficiarios,
-      { calle: 'JUÁREZ', updatedAtCliente: isoMx(new Date(ahoraMs() + 60_000)) },
-      eq(pantallas.beneficiarios.id, b.id),
-    );
-    await subida;
+    await motor().subirDatos(r);
     const d = await fila(b.id);
     expect(d.syncEstado).toBe('PENDIENTE');
     expect(d.idBeneficiario).toBe(e.servidor.almacen.registro(b.id)!.idBeneficiario);
@@ -295,7 +305,7 @@ describe('acuses de la subida de registros', () => {
   });
 
   test('120 pendientes: lotes de 50, 50 y 20, cada uno con su texto de avance', async () => {
-    for (let i = 0; i < 120; i++) await capturar(e.db, e.usuario.id);
+    await capturarVarios(e.db, e.usuario.id, 120);
     const r = new ResultadoSync();
     await motor().subirDatos(r);
     expect(textos).toEqual(['Subiendo 50 registros…', 'Subiendo 50 registros…', 'Subiendo 20 registros…']);
@@ -303,9 +313,24 @@ describe('acuses de la subida de registros', () => {
     expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(3);
   });
 
+  test('lo que el formulario guarda en plena corrida sube en la misma corrida, una sola vez', async () => {
+    await capturarVarios(e.db, e.usuario.id, 60);
+    let nuevo: Beneficiario | null = null;
+    let vuelta = 0;
+    const m = motor({
+      progreso: async () => {
+        if (++vuelta === 1) nuevo = await capturar(e.db, e.usuario.id);
+      },
+    });
+    const r = new ResultadoSync();
+    await m.subirDatos(r);
+    expect([r.enviados, r.aceptados]).toEqual([61, 61]);
+    expect((await fila(nuevo!.id)).syncEstado).toBe('COMPLETO');
+    expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(2);
+  });
+
   test('ya subidos que vuelven a PENDIENTE en plena corrida no ocultan a los que faltan por probar', async () => {
-    const bs: Beneficiario[] = [];
-    for (let i = 0; i < 120; i++) bs.push(await capturar(e.db, e.usuario.id));
+    const bs = await capturarVarios(e.db, e.usuario.id, 120);
     const primeros = bs.slice(0, 50).map((b) => b.id);
     let vuelta = 0;
     const m = motor({
@@ -338,38 +363,40 @@ describe('acuses de la subida de registros', () => {
     expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/beneficiarios')).toHaveLength(0);
   });
 
-  test('una respuesta rota (acuse con "id" numérico) termina sin escribir nada del lote', async () => {
+  test('un acuse del lote con "estado" que no es texto rompe la respuesta sin escribir nada del lote', async () => {
     const bs = [await capturar(e.db, e.usuario.id), await capturar(e.db, e.usuario.id)];
     await conIntermediario({
       alterar: (m, ruta, j) =>
         m === 'POST' && ruta === '/v1/sync/beneficiarios'
-          ? { acks: [...(j as { acks: ObjetoJson[] }).acks, { id: 5, estado: 'OK' }] }
+          ? { acks: [...(j as { acks: ObjetoJson[] }).acks, { id: bs[1]!.id, estado: 7 }] }
           : undefined,
     });
     await expect(motor().subirDatos(new ResultadoSync())).rejects.toThrow(ErrorFormato);
     for (const b of bs)
       expect(await fila(b.id)).toMatchObject({ syncEstado: 'PENDIENTE', idBeneficiario: null });
   });
-});
 
-describe('el recálculo en memoria del lote escribe lo mismo que recalcularCompleto', () => {
-  const casos: [string, boolean, number][] = [];
-  for (const estado of ['PENDIENTE', 'RECHAZADO', 'DATOS_OK', 'COMPLETO', 'BORRADOR'])
-    for (const conFecha of [false, true]) for (const fotos of [0, 2]) casos.push([estado, conFecha, fotos]);
-  test.each(casos)('%s, pendiente_desde %p, %i fotos pendientes', async (estado, conFecha, fotos) => {
-    const fecha = new Date(1_700_000_000_000);
-    const b = await capturar(e.db, e.usuario.id, {
-      syncEstado: estado,
-      pendienteDesde: conFecha ? fecha : null,
+  test('los acuses que no son de filas del lote no se miran, aunque vengan rotos', async () => {
+    const bs = [await capturar(e.db, e.usuario.id), await capturar(e.db, e.usuario.id)];
+    const ajenos = [
+      { id: randomUUID(), estado: { no: 'texto' } },
+      { id: 5, estado: 'OK' },
+      { id: null, estado: 3 },
+      { estado: [] },
+    ];
+    await conIntermediario({
+      alterar: (m, ruta, j) =>
+        m === 'POST' && ruta === '/v1/sync/beneficiarios'
+          ? { acks: [ajenos[0], ...(j as { acks: ObjetoJson[] }).acks, ...ajenos.slice(1)] }
+          : undefined,
     });
-    for (let i = 0; i < fotos; i++) await tomarFoto(e.db, e.carpeta, b.id);
-    const antes = await fila(b.id);
-    const esperado = { ...antes, ...recalculo(antes, {}, fotos) };
-    await e.db.recalcularCompleto(b.id);
-    expect(await fila(b.id)).toEqual(esperado);
+    const r = new ResultadoSync();
+    await motor().subirDatos(r);
+    for (const b of bs) expect((await fila(b.id)).syncEstado).toBe('COMPLETO');
+    expect([r.enviados, r.aceptados]).toEqual([2, 2]);
   });
 
-  test('aplicarAck suelto da lo mismo que el lote', async () => {
+  test('aplicarAck de una fila: el mismo camino que el lote, con la completitud según sus fotos', async () => {
     const [a, b] = [await capturar(e.db, e.usuario.id), await capturar(e.db, e.usuario.id)];
     await tomarFoto(e.db, e.carpeta, a.id);
     const m = motor();
@@ -385,6 +412,105 @@ describe('el recálculo en memoria del lote escribe lo mismo que recalcularCompl
     const comunes = { idBeneficiario: 8, version: 3, conflictoCurp: true, curpConflictoCon: 'o' };
     expect(await fila(a.id)).toMatchObject({ ...comunes, syncEstado: 'DATOS_OK' });
     expect(await fila(b.id)).toMatchObject({ ...comunes, syncEstado: 'COMPLETO', pendienteDesde: null });
+    // Una fila que ya no existe: nada que escribir, y el estado del acuse igual se da.
+    const ida = { ...b, id: randomUUID() };
+    expect(await m.aplicarAck(ida, { ...ack(ida), estado: 'OK' })).toBe('OK');
+    expect(await e.db.beneficiario(ida.id)).toBeNull();
+  });
+});
+
+describe('conflicto de edición: el teléfono acaba con la copia del servidor', () => {
+  const T0 = Date.UTC(2026, 5, 1, 12);
+
+  /** El supervisor edita en el servidor y la capturista guarda otra cosa en el teléfono. */
+  async function enConflicto(): Promise<Beneficiario> {
+    fijarReloj(() => T0);
+    const b = await subido();
+    e.servidor.almacen.editarRegistro(b.id, { calle: 'MORELOS' });
+    await e.db.actualizar(
+      e.db.beneficiarios,
+      { syncEstado: 'PENDIENTE', calle: 'JUÁREZ', updatedAtCliente: isoMx(new Date(T0 + 5000)) },
+      eq(e.db.beneficiarios.id, b.id),
+    );
+    return b;
+  }
+
+  // Cada caso detiene la primera corrida después del acuse y antes de la descarga; da lo que la termina.
+  test.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'la descarga se queda sin conexión',
+      async () => {
+        e.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:id', tipo: 'cortar', veces: 1 });
+        expect(await corridaFondo(e)).toBe(false);
+        return async () => undefined;
+      },
+    ],
+    [
+      'la corrida muere entre el acuse y la descarga',
+      async () => {
+        // La descarga queda detenida: en disco está lo que dejaría la muerte (el acuse, el candado tomado).
+        let llego!: () => void;
+        const llegada = new Promise<void>((ok) => (llego = ok));
+        let soltar!: () => void;
+        const suelta = new Promise<void>((ok) => (soltar = ok));
+        e.servidor.fallas.programar({
+          ruta: 'GET /v1/beneficiarios/:id',
+          tipo: 'cortar',
+          veces: 1,
+          esperar: () => {
+            llego();
+            return suelta;
+          },
+        });
+        const muerta = corridaFondo(e);
+        await llegada;
+        expect(await e.db.leerAjuste('candado_sync')).not.toBeNull();
+        // El teléfono vuelve a correr cuando vence el candado de la corrida muerta.
+        fijarReloj(() => T0 + 600_001);
+        return async () => {
+          soltar();
+          expect(await muerta).toBe(false);
+        };
+      },
+    ],
+  ])('%s: la corrida siguiente la trae aunque el refresco de estados sea reciente', async (_c, detener) => {
+    const b = await enConflicto();
+    await e.db.guardarAjuste('ultimo_estado', new Date(T0 - 5 * 60_000).toISOString());
+    const terminarMuerta = await detener();
+    const servidor = { calle: 'MORELOS', version: 2, syncEstado: 'COMPLETO', conflictoEdicion: true };
+    try {
+      // Entre corridas: 🟢 con lo del teléfono y el aviso, pero sin la versión de una copia que no llegó.
+      expect(await fila(b.id)).toMatchObject({
+        calle: 'JUÁREZ',
+        syncEstado: 'COMPLETO',
+        conflictoEdicion: true,
+        version: 1,
+      });
+      expect(await corridaFondo(e)).toBe(true);
+      expect(await fila(b.id)).toMatchObject(servidor);
+    } finally {
+      await terminarMuerta();
+    }
+    expect(await fila(b.id)).toMatchObject(servidor);
+    expect(e.servidor.almacen.copiasApartadas(b.id)).toHaveLength(1);
+  });
+
+  test('editado mientras el lote del conflicto iba en camino: sube otra vez como conflicto y no pisa lo del supervisor', async () => {
+    const b = await enConflicto();
+    const pausa = e.servidor.fallas.pausar('POST /v1/sync/beneficiarios', { trasProcesar: true });
+    const subida = motor().subirDatos(new ResultadoSync());
+    await pausa.llegada;
+    await e.db.actualizarBeneficiario(b.id, {
+      calle: 'ALDAMA',
+      updatedAtCliente: isoMx(new Date(T0 + 9000)),
+    });
+    pausa.soltar();
+    await subida;
+    expect(await fila(b.id)).toMatchObject({ calle: 'ALDAMA', syncEstado: 'PENDIENTE', version: 1 });
+    await motor().subirDatos(new ResultadoSync());
+    expect(e.servidor.almacen.registro(b.id)).toMatchObject({ version: 2, contenido: { calle: 'MORELOS' } });
+    expect(e.servidor.almacen.copiasApartadas(b.id)).toHaveLength(2);
+    expect(await fila(b.id)).toMatchObject({ calle: 'MORELOS', version: 2, syncEstado: 'COMPLETO' });
   });
 });
 
@@ -729,16 +855,18 @@ describe('catálogos', () => {
 describe('estados del servidor', () => {
   test('con "ultimo_estado" de hace 30 minutos no pregunta; de hace 61, sí', async () => {
     await subido();
+    const t = Date.UTC(2026, 5, 1, 12);
+    fijarReloj(() => t);
     for (const [minutos, peticiones] of [
       [30, 0],
       [61, 1],
     ] as const) {
       e.servidor.peticiones.length = 0;
-      await e.db.guardarAjuste('ultimo_estado', new Date(ahoraMs() - minutos * 60_000).toISOString());
+      await e.db.guardarAjuste('ultimo_estado', new Date(t - minutos * 60_000).toISOString());
       await motor().refrescarEstados();
       expect(e.servidor.peticiones.filter((p) => p.ruta === '/v1/sync/estado')).toHaveLength(peticiones);
     }
-    expect(new Date((await e.db.leerAjuste('ultimo_estado'))!).getTime()).toBeGreaterThan(ahoraMs() - 5000);
+    expect(await e.db.leerAjuste('ultimo_estado')).toBe(new Date(t).toISOString());
   });
 
   test('baja en el servidor, versión nueva (salvo si está PENDIENTE) y sólo la marca de CURP', async () => {
@@ -768,22 +896,34 @@ describe('estados del servidor', () => {
         if (url === '/v1/sync/estado') tamanos.push(JSON.parse(cuerpo).ids.length);
       },
     });
-    for (let i = 0; i < 1200; i++) {
-      await capturar(e.db, e.usuario.id, { syncEstado: 'COMPLETO', idBeneficiario: 10_000 + i });
-    }
+    await capturarVarios(e.db, e.usuario.id, 1200, (i) => ({
+      syncEstado: 'COMPLETO',
+      idBeneficiario: 10_000 + i,
+    }));
     await motor().refrescarEstados();
     expect(tamanos).toEqual([500, 500, 200]);
   });
 
-  test('un estado con "id" numérico rompe la respuesta antes de escribir; no se guarda "ultimo_estado"', async () => {
-    const b = await subido();
+  test('un estado sin "id" de texto se salta y los de alrededor se aplican', async () => {
+    const [a, b] = [await subido(), await subido()];
     await conIntermediario({
       alterar: (m, ruta) =>
-        ruta === '/v1/sync/estado' ? { estados: [{ id: b.id, eliminado: true }, { id: 7 }] } : undefined,
+        ruta === '/v1/sync/estado'
+          ? {
+              estados: [
+                { id: a.id, eliminado: true },
+                { id: 7, eliminado: true },
+                { id: { x: 1 } },
+                'no es objeto',
+                { eliminado: true },
+                { id: b.id, eliminado: true },
+              ],
+            }
+          : undefined,
     });
-    await expect(motor().refrescarEstados()).rejects.toThrow(ErrorFormato);
-    expect((await fila(b.id)).eliminado).toBe(false);
-    expect(await e.db.leerAjuste('ultimo_estado')).toBeNull();
+    await motor().refrescarEstados();
+    expect([(await fila(a.id)).eliminado, (await fila(b.id)).eliminado]).toEqual([true, true]);
+    expect(await e.db.leerAjuste('ultimo_estado')).not.toBeNull();
   });
 });
 

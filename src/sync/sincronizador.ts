@@ -1,38 +1,34 @@
-import { and, count, eq, getTableColumns, getTableName, inArray, isNotNull, sql } from 'drizzle-orm';
-import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-
-import {
-  comprobarParcial,
-  LLAVES,
-  type Tabla,
-  type AppDb,
-  type Beneficiario,
-  type BeneficiariosCompanion,
-  type ColoniasCompanion,
-  type CurpsServidorCompanion,
-  type Foto,
+import type {
+  AppDb,
+  Beneficiario,
+  BeneficiariosCompanion,
+  CambioCurp,
+  CambioRegistro,
+  ColoniasCompanion,
+  FilaActual,
+  Foto,
 } from '../datos/db';
 import { leerIso } from '../dominio/fechas';
+import {
+  ErrorFormato,
+  formaDeTexto,
+  numeroEntero,
+  objetoDeTexto,
+  objetos,
+  esObjeto,
+  textoONull,
+  type ObjetoJson,
+} from '../dominio/json';
 import { observacionesParaGuardar } from '../dominio/observaciones';
 import { ahora, ahoraMs } from '../dominio/reloj';
 import { Archivos } from '../plataforma/archivos';
-import { ApiError, ErrorFormato, SesionVencida, type ApiCliente, type ObjetoJson } from './api';
+import { ApiError, SesionVencida, type ApiCliente } from './api';
 import { beneficiarioAJson, beneficiarioDesdeServidor } from './mapeo';
 
 const LOTE = 50;
 const MAX_LOTES = 100;
 const LOTE_ESTADOS = 500;
 const HORA_MS = 3_600_000;
-// 7 columnas por fila: muy por debajo del límite de 999 parámetros de SQLite.
-const FILAS_POR_INSERT = 100;
-const REEMPLAZO_CURP = {
-  curp: sql.raw('excluded."curp"'),
-  idBeneficiario: sql.raw('excluded."id_beneficiario"'),
-  capturistaId: sql.raw('excluded."capturista_id"'),
-  conflictoCurp: sql.raw('excluded."conflicto_curp"'),
-  nombre: sql.raw('excluded."nombre"'),
-  colonia: sql.raw('excluded."colonia"'),
-};
 
 const ACEPTADOS = new Set(['OK', 'SIN_CAMBIOS', 'CONFLICTO_CURP', 'CONFLICTO_EDICION']);
 const RECHAZOS = new Set(['RECHAZADO', 'PROHIBIDO']);
@@ -63,33 +59,6 @@ export interface OpcionesSincronizador {
   leerArchivo?: (ruta: string) => Promise<Uint8Array>;
   /** Borra un archivo si existe. */
   borrarArchivo?: (ruta: string) => Promise<void>;
-}
-
-function esObjeto(v: unknown): v is ObjetoJson {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function objetos(v: unknown): ObjetoJson[] {
-  return Array.isArray(v) ? v.filter(esObjeto) : [];
-}
-
-function entero(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
-
-/** Forma de texto de un miembro: lo ausente se lee "null". */
-function texto(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
-/** Texto o null; cualquier otro tipo rompe el formato. */
-function textoONull(v: unknown, que: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new ErrorFormato(`${que} no es texto`);
-  return v;
 }
 
 /** Una marca de tiempo de los ajustes que cae dentro de los últimos `ms` (una marca futura no cuenta). */
@@ -157,61 +126,24 @@ export class Sincronizador {
 
   async subirDatos(r: ResultadoSync): Promise<void> {
     const probados = new Set<string>();
-    // Probados que pueden seguir en PENDIENTE (sin acuse, editados en camino): con ese margen basta pedir
-    // menos filas que probados + 50, y SQLite no ordena todas las pendientes en cada vuelta.
-    let probadosPendientes = 0;
+    const cola: ColaPorSubir = { ids: [], pos: 0 };
     for (let vuelta = 0; vuelta < MAX_LOTES; vuelta++) {
-      const completo = probados.size + LOTE;
-      const corto = Math.min(probadosPendientes + LOTE, completo);
-      let filas = await this.db.registrosPorSubir(this.capturistaId, corto);
-      let lote = filas.filter((f) => !probados.has(f.id));
-      // Tramo corto lleno y sin 50 nuevos (probados vueltos a PENDIENTE): se pide el tramo completo.
-      if (lote.length < LOTE && filas.length === corto && corto < completo) {
-        filas = await this.db.registrosPorSubir(this.capturistaId, completo);
-        lote = filas.filter((f) => !probados.has(f.id));
-      }
-      lote = lote.slice(0, LOTE);
+      const lote = await this._siguienteLote(cola, probados, MAX_LOTES - vuelta);
       if (lote.length === 0) return;
       await this.informar(`Subiendo ${lote.length} registros…`);
       const resp = await this.api.sincronizar(lote.map((f) => beneficiarioAJson(f, this.dispositivoId)));
       r.enviados += lote.length;
-      // Se revisa la respuesta entera antes de escribir: una respuesta rota no deja nada a medias.
-      const acks = indexarAcks(resp.acks);
-      const cuenta = { aceptados: 0, rechazados: 0, conflictosCurp: 0 };
+      for (const f of lote) probados.add(f.id);
+      const estados = await this._aplicarAcks(lote, resp.acks);
       const conflictosEdicion: string[] = [];
-      await this.db.transaccion(async (tx) => {
-        // Una lectura por lote de las filas actuales y de sus fotos pendientes, y las escrituras juntas:
-        // el resultado es el de aplicarAck y recalcularCompleto fila por fila.
-        const conAck = lote.filter((f) => acks.has(f.id)).map((f) => f.id);
-        const actuales = await leerPorId(tx, conAck);
-        const fotosPendientes = await contarFotosPendientes(tx, conAck);
-        const escrituras: [string, unknown[]][] = [];
-        for (const fila of lote) {
-          probados.add(fila.id);
-          const ack = acks.get(fila.id);
-          if (!ack) {
-            probadosPendientes++;
-            continue;
-          }
-          const actual = actuales.get(fila.id) ?? null;
-          const plan = this._planAck(fila, ack, actual);
-          if (plan.cambios?.syncEstado === undefined) probadosPendientes++;
-          if (plan.cambios !== null && actual !== null) {
-            const cambios = plan.recalcular
-              ? { ...plan.cambios, ...recalculo(actual, plan.cambios, fotosPendientes.get(fila.id) ?? 0) }
-              : plan.cambios;
-            escrituras.push(sentenciaActualizar(tx.beneficiarios, cambios, fila.id));
-          }
-          if (ACEPTADOS.has(plan.estado)) cuenta.aceptados++;
-          if (RECHAZOS.has(plan.estado)) cuenta.rechazados++;
-          if (plan.estado === 'CONFLICTO_CURP') cuenta.conflictosCurp++;
-          if (plan.estado === 'CONFLICTO_EDICION') conflictosEdicion.push(fila.id);
-        }
-        for (const [texto, params] of escrituras) await tx.ejecutarSql(texto, params);
-      });
-      r.aceptados += cuenta.aceptados;
-      r.rechazados += cuenta.rechazados;
-      r.conflictosCurp += cuenta.conflictosCurp;
+      for (const f of lote) {
+        const estado = estados.get(f.id);
+        if (estado === undefined) continue;
+        if (ACEPTADOS.has(estado)) r.aceptados++;
+        if (RECHAZOS.has(estado)) r.rechazados++;
+        if (estado === 'CONFLICTO_CURP') r.conflictosCurp++;
+        if (estado === 'CONFLICTO_EDICION') conflictosEdicion.push(f.id);
+      }
       for (const id of conflictosEdicion) {
         try {
           await this.descargarRegistro(id, { soloSiSinCambios: true });
@@ -222,60 +154,102 @@ export class Sincronizador {
     }
   }
 
-  /** Aplica el acuse del servidor a la fila; da el estado del acuse. */
-  async aplicarAck(fila: Beneficiario, ack: ObjetoJson, db: AppDb = this.db): Promise<string> {
-    const actual = await db.beneficiario(fila.id);
-    const plan = this._planAck(fila, ack, actual);
-    if (plan.cambios !== null) {
-      await db.actualizar(db.beneficiarios, plan.cambios, eq(db.beneficiarios.id, fila.id));
+  /**
+   * Hasta 50 registros aún PENDIENTE que no se probaron en esta corrida, en orden de "updated_at_cliente".
+   * Los ids salen de una lectura de la selección que se rehace sólo cuando se agota (así recoge lo guardado
+   * mientras tanto); cada lote lee sus filas por id, como están en ese momento.
+   */
+  private async _siguienteLote(
+    cola: ColaPorSubir,
+    probados: ReadonlySet<string>,
+    lotesRestantes: number,
+  ): Promise<Beneficiario[]> {
+    const lote: Beneficiario[] = [];
+    let releida = false;
+    while (lote.length < LOTE) {
+      if (cola.pos >= cola.ids.length) {
+        if (releida) break;
+        // Los probados que siguen PENDIENTE pueden ir antes: con ese margen caben todos los lotes que faltan.
+        const ids = await this.db.idsPorSubir(this.capturistaId, probados.size + lotesRestantes * LOTE);
+        const tomados = new Set(lote.map((f) => f.id));
+        cola.ids = ids.filter((id) => !probados.has(id) && !tomados.has(id));
+        cola.pos = 0;
+        releida = true;
+        if (cola.ids.length === 0) break;
+      }
+      const ids = cola.ids.slice(cola.pos, cola.pos + LOTE - lote.length);
+      cola.pos += ids.length;
+      lote.push(...(await this.db.registrosPorSubirDe(this.capturistaId, ids)));
     }
-    if (plan.recalcular) await db.recalcularCompleto(fila.id);
-    return plan.estado;
+    return lote;
   }
 
-  /** Lo que escribe un acuse sobre la fila actual (null si ya no existe), y si después se recalcula. */
-  _planAck(
-    fila: Beneficiario,
-    ack: ObjetoJson,
-    actual: Pick<Beneficiario, 'updatedAtCliente'> | null,
-  ): { estado: string; cambios: BeneficiariosCompanion | null; recalcular: boolean } {
-    const estado = estadoDeAck(ack);
-    if (actual === null) return { estado, cambios: null, recalcular: false };
+  /** Aplica el acuse del servidor a la fila; da el estado del acuse. */
+  async aplicarAck(fila: Beneficiario, ack: ObjetoJson): Promise<string> {
+    return (await this._aplicarAcks([fila], [ack])).get(fila.id) ?? '';
+  }
+
+  /**
+   * Aplica a las filas del lote sus acuses (la lista "acks" de la respuesta) en una sola escritura y da el
+   * estado de cada acuse por id. Sólo se leen los acuses de filas del lote; si uno de ellos está roto, la
+   * respuesta entera se rechaza antes de escribir nada.
+   */
+  async _aplicarAcks(lote: readonly Beneficiario[], acks: unknown): Promise<Map<string, string>> {
+    const porId = new Map(lote.map((f) => [f.id, f]));
+    const delLote = acusesDelLote(acks, porId);
+    const estados = new Map([...delLote].map(([id, ack]) => [id, estadoDeAck(ack)]));
+    // Un conflicto de edición deja la copia del servidor por bajar. Si su descarga no llega (sin conexión,
+    // la corrida muere), el refresco de estados de la próxima corrida la trae sin esperar la hora; se abre
+    // antes del acuse para que ninguna muerte lo deje sin abrir.
+    if ([...estados.values()].includes('CONFLICTO_EDICION'))
+      await this.db.guardarAjuste('ultimo_estado', null);
+    await this.db.actualizarRegistrosSegun([...delLote.keys()], (actual) =>
+      this._planAck(porId.get(actual.id)!, delLote.get(actual.id)!, estados.get(actual.id)!, actual),
+    );
+    return estados;
+  }
+
+  /** Lo que escribe un acuse con estado `estado` sobre la fila actual, y si después se recalcula. */
+  _planAck(fila: Beneficiario, ack: ObjetoJson, estado: string, actual: FilaActual): CambioRegistro | null {
     // Editado mientras el lote iba en camino: no se le cambia el estado, sube otra vez en la próxima corrida.
     const editado = actual.updatedAtCliente !== fila.updatedAtCliente;
-    const idServidor = entero(ack.id_beneficiario);
-    const version = entero(ack.version);
-    const ids: BeneficiariosCompanion = {
-      ...(idServidor !== null ? { idBeneficiario: idServidor } : {}),
-      ...(version !== null ? { version } : {}),
-    };
+    const cambios: BeneficiariosCompanion = {};
+    const idServidor = numeroEntero(ack.id_beneficiario);
+    const version = numeroEntero(ack.version);
+    if (idServidor !== null) cambios.idBeneficiario = idServidor;
+    // En un conflicto la versión del servidor no es la del contenido del teléfono: llega con su copia (la
+    // descarga). Así el refresco de estados ve la diferencia si la descarga falla, y la siguiente subida
+    // no pisa como propia una versión que el teléfono nunca vio.
+    if (version !== null && estado !== 'CONFLICTO_EDICION') cambios.version = version;
     if (ACEPTADOS.has(estado)) {
       const conCurp = typeof ack.curp_conflicto_con === 'string' ? ack.curp_conflicto_con : null;
       const conflicto = estado === 'CONFLICTO_CURP' || (estado === 'SIN_CAMBIOS' && conCurp !== null);
-      const cambios: BeneficiariosCompanion = {
-        ...(editado ? {} : { syncEstado: 'DATOS_OK' }),
-        ...ids,
-        conflictoCurp: conflicto,
-        curpConflictoCon: conflicto ? conCurp : null,
-        idBeneficiarioConflicto: conflicto ? entero(ack.id_beneficiario_conflicto) : null,
-        ...(estado === 'CONFLICTO_EDICION' ? { conflictoEdicion: true } : {}),
-        erroresServidor: null,
-        subidoEn: ahora(),
-      };
-      return { estado, cambios, recalcular: true };
+      if (!editado) cambios.syncEstado = 'DATOS_OK';
+      cambios.conflictoCurp = conflicto;
+      cambios.curpConflictoCon = conflicto ? conCurp : null;
+      cambios.idBeneficiarioConflicto = conflicto ? numeroEntero(ack.id_beneficiario_conflicto) : null;
+      if (estado === 'CONFLICTO_EDICION') cambios.conflictoEdicion = true;
+      cambios.erroresServidor = null;
+      cambios.subidoEn = ahora();
+      return { cambios, recalcular: true };
     }
     if (estado === 'ELIMINADO') {
-      return { estado, cambios: { syncEstado: 'DATOS_OK', eliminado: true, ...ids }, recalcular: true };
+      cambios.syncEstado = 'DATOS_OK';
+      cambios.eliminado = true;
+      return { cambios, recalcular: true };
     }
     if (RECHAZOS.has(estado) && !editado) {
-      const cambios = { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) };
-      return { estado, cambios, recalcular: false };
+      // Un rechazo no escribe id ni versión.
+      return {
+        cambios: { syncEstado: 'RECHAZADO', erroresServidor: this._textoErrores(ack, estado) },
+        recalcular: false,
+      };
     }
-    return { estado, cambios: null, recalcular: false };
+    return null;
   }
 
   _textoErrores(ack: ObjetoJson, estado: string): string {
-    const lineas = objetos(ack.errores).map((e) => `${texto(e.campo)}: ${texto(e.mensaje)}`);
+    const lineas = objetos(ack.errores).map((e) => `${formaDeTexto(e.campo)}: ${formaDeTexto(e.mensaje)}`);
     if (lineas.length > 0) return lineas.join('\n');
     return estado === 'PROHIBIDO' ? 'Este registro no es tuyo' : 'El servidor rechazó el registro';
   }
@@ -283,27 +257,24 @@ export class Sincronizador {
   // --- Fase 2: bajas ---
 
   async enviarEliminaciones(r: ResultadoSync): Promise<void> {
-    const t = this.db.eliminaciones;
-    const cola = await this.db.orm.select().from(t).where(eq(t.enviada, false));
-    for (const e of cola) {
+    for (const e of await this.db.eliminacionesPorEnviar()) {
       const b = await this.db.beneficiario(e.beneficiarioId);
       // Un registro que el servidor nunca aceptó espera a tener su id de servidor.
       if (b !== null && b.idBeneficiario === null) continue;
-      const cond = eq(t.beneficiarioId, e.beneficiarioId);
       try {
         await this.api.eliminar(e.beneficiarioId, e.motivoTipo, e.motivo, this.dispositivoId);
       } catch (err) {
         if (terminaCorrida(err)) throw err;
         const a = err as ApiError;
         const definitivo = a.codigo === 400 || a.codigo === 403 || a.codigo === 404;
-        await this.db.actualizar(
-          t,
-          { intentos: e.intentos + 1, ultimoError: a.mensaje, enviada: definitivo },
-          cond,
-        );
+        await this.db.actualizarEliminacion(e.beneficiarioId, {
+          intentos: e.intentos + 1,
+          ultimoError: a.mensaje,
+          enviada: definitivo,
+        });
         continue;
       }
-      await this.db.actualizar(t, { enviada: true, ultimoError: null }, cond);
+      await this.db.actualizarEliminacion(e.beneficiarioId, { enviada: true, ultimoError: null });
       r.bajas++;
     }
   }
@@ -319,79 +290,53 @@ export class Sincronizador {
     }
   }
 
-  /** Presign, PUT al bucket y confirmación; true si quedó confirmada. */
+  /**
+   * Presign, PUT al bucket y confirmación; true si quedó confirmada. Cada intento termina en confirmada,
+   * fallida o "repetir" (el servidor no encontró los bytes anunciados); un fallo se anota en la foto con
+   * "intentos" + 1 sobre lo leído al empezar (una llamada suma a lo más 1), y sólo se repite una vez.
+   */
   async subirFoto(f: Foto): Promise<boolean> {
     if (f.rutaLocal === null) return false;
-    const t = this.db.fotos;
-    const cond = eq(t.id, f.id);
-    // La base es lo leído al empezar: una llamada suma a lo más 1 a "intentos".
-    const anotar = (mensaje: string) =>
-      this.db.actualizar(t, { intentos: f.intentos + 1, ultimoError: mensaje }, cond);
-    const fallo = async (mensaje: string) => {
-      await anotar(mensaje);
-      return false;
-    };
-    for (let intento = 1; intento <= 2; intento++) {
-      let p: ObjetoJson;
-      try {
-        p = await this.api.presign({
-          foto_id: f.id,
-          beneficiario_id: f.beneficiarioId,
-          tipo: f.tipo,
-          sha256: f.sha256,
-          bytes: f.bytes,
-          fecha_foto: f.fechaFoto,
-        });
-      } catch (e) {
-        if (terminaCorrida(e)) throw e;
-        return fallo((e as ApiError).mensaje);
-      }
-      if (p.ya_confirmada === true) {
+    for (let intento = 1; ; intento++) {
+      const r = await this._intentoFoto(f, f.rutaLocal);
+      if (r.tipo === 'confirmada') {
         await this._confirmadaLocal(f);
         return true;
       }
-      if (p.url === undefined || p.url === null || p.url === '') {
-        return fallo('El servidor no mandó la URL de subida');
-      }
-      if (typeof p.url !== 'string') throw new ErrorFormato('"url" de la subida no es texto');
-      const url = p.url;
-      let bytes: Uint8Array;
-      try {
-        bytes = await this.leerArchivo(f.rutaLocal);
-      } catch {
-        return fallo('No se encontró el archivo de la foto en el teléfono');
-      }
-      let headers: Record<string, string>;
-      if (p.headers === undefined || p.headers === null) headers = { 'Content-Type': 'image/jpeg' };
-      else if (!esObjeto(p.headers)) throw new ErrorFormato('"headers" de la subida no es un objeto');
-      else headers = Object.fromEntries(Object.entries(p.headers).map(([k, v]) => [k, texto(v)]));
-      try {
-        await this.api.subirAlBucket(url, headers, bytes);
-      } catch (e) {
-        // 401 y 403 aquí vienen del bucket (URL vencida o firma mala), no de la sesión.
-        if (!(e instanceof ApiError) || e.codigo === 0) throw e;
-        return fallo(`Error al subir al bucket: ${e.mensaje}`);
-      }
-      let c: ObjetoJson;
-      try {
-        c = await this.api.confirmar(f.id);
-      } catch (e) {
-        if (terminaCorrida(e)) throw e;
-        const a = e as ApiError;
-        const est = a.cuerpo?.estado;
-        if (a.codigo === 409 && (est === 'NO_ENCONTRADA' || est === 'BYTES_NO_COINCIDEN')) {
-          await anotar(a.mensaje);
-          continue;
-        }
-        return fallo(a.mensaje);
-      }
-      if (c.estado === 'OK') {
-        await this._confirmadaLocal(f);
-        return true;
-      }
-      return fallo(`Confirmación inesperada: ${texto(c.estado)}`);
+      await this.db.actualizarFoto(f.id, { intentos: f.intentos + 1, ultimoError: r.mensaje });
+      if (r.tipo === 'fallida' || intento === 2) return false;
     }
-    return false;
+  }
+
+  /** Un intento completo. Lo que termina la corrida se lanza; lo que es de esta foto sale como resultado. */
+  private async _intentoFoto(f: Foto, ruta: string): Promise<IntentoFoto> {
+    let p: ObjetoJson;
+    try {
+      p = await this.api.presign(cuerpoPresign(f));
+    } catch (e) {
+      return fallaDelServidor(e);
+    }
+    if (p.ya_confirmada === true) return CONFIRMADA;
+    const url = urlDeSubida(p);
+    if (url === null) return fallida('El servidor no mandó la URL de subida');
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.leerArchivo(ruta);
+    } catch {
+      return fallida('No se encontró el archivo de la foto en el teléfono');
+    }
+    try {
+      await this.api.subirAlBucket(url, headersDeSubida(p), bytes);
+    } catch (e) {
+      return fallaDelBucket(e);
+    }
+    let c: ObjetoJson;
+    try {
+      c = await this.api.confirmar(f.id);
+    } catch (e) {
+      return fallaDeConfirmacion(e);
+    }
+    return c.estado === 'OK' ? CONFIRMADA : fallida(`Confirmación inesperada: ${formaDeTexto(c.estado)}`);
   }
 
   /** Foto confirmada: se borra el archivo completo (queda la miniatura) y el registro puede quedar completo. */
@@ -403,15 +348,7 @@ export class Sincronizador {
         // Un archivo que no se pudo borrar no detiene la confirmación.
       }
     }
-    await this.db.transaccion(async (tx) => {
-      const [texto, params] = sentenciaActualizar(
-        tx.fotos,
-        { estado: 'CONFIRMADA', rutaLocal: null, ultimoError: null, confirmadaEn: ahora() },
-        f.id,
-      );
-      await tx.ejecutarSql(texto, params);
-      await recalcularBarato(tx, f.beneficiarioId);
-    });
+    await this.db.confirmarFoto(f, ahora());
   }
 
   // --- Fase 4: catálogos ---
@@ -419,52 +356,12 @@ export class Sincronizador {
   async actualizarCatalogos(): Promise<void> {
     const desde = await this.db.leerAjuste('catalogo_desde');
     const resp = await this.api.catalogos(desde);
-    const colonias = objetos(resp.colonias);
-    const curps = objetos(resp.curps);
-    // Todo en una transacción: un dato roto deshace también el cursor "catalogo_desde".
+    // Se lee todo antes de escribir; un dato roto no deja nada a medias (tampoco el cursor).
+    const colonias = objetos(resp.colonias).map(leerColonia);
+    const curps = objetos(resp.curps).map(leerCurp);
     await this.db.transaccion(async (tx) => {
-      if (colonias.length > 0) {
-        await tx.reemplazarColonias(colonias.map(leerColonia));
-      }
-      const cs = tx.curpsServidor;
-      if (desde === null) await tx.orm.delete(cs);
-      // En orden, con las altas seguidas juntas en un INSERT de varias filas (la última gana, como una por una).
-      const sentencias = [];
-      let altas: CurpsServidorCompanion[] = [];
-      const soltarAltas = () => {
-        for (let i = 0; i < altas.length; i += FILAS_POR_INSERT) {
-          sentencias.push(
-            tx.orm
-              .insert(cs)
-              .values(altas.slice(i, i + FILAS_POR_INSERT) as never)
-              .onConflictDoUpdate({ target: cs.id, set: REEMPLAZO_CURP }),
-          );
-        }
-        altas = [];
-      };
-      for (const c of curps) {
-        if (typeof c.id !== 'string') throw new ErrorFormato('una CURP del catálogo no trae "id" de texto');
-        if (c.eliminado === true) {
-          soltarAltas();
-          sentencias.push(tx.orm.delete(cs).where(eq(cs.id, c.id)));
-          continue;
-        }
-        if (typeof c.curp !== 'string')
-          throw new ErrorFormato('una CURP del catálogo no trae "curp" de texto');
-        const fila: CurpsServidorCompanion = {
-          id: c.id,
-          curp: c.curp.toUpperCase(),
-          idBeneficiario: entero(c.id_beneficiario),
-          capturistaId: textoONull(c.capturista_id, '"capturista_id" de una CURP'),
-          conflictoCurp: c.conflicto_curp === true,
-          nombre: textoONull(c.nombre, '"nombre" de una CURP'),
-          colonia: textoONull(c.colonia, '"colonia" de una CURP'),
-        };
-        comprobarParcial(cs, fila, true);
-        altas.push(fila);
-      }
-      soltarAltas();
-      await tx.lote(sentencias);
+      if (colonias.length > 0) await tx.reemplazarColonias(colonias);
+      await tx.aplicarCurpsServidor(curps, { vaciar: desde === null });
       const obs = observacionesParaGuardar(resp.observaciones);
       if (obs !== null) await tx.guardarAjuste('observaciones_rapidas', obs);
       if (typeof resp.server_ts === 'string') await tx.guardarAjuste('catalogo_desde', resp.server_ts);
@@ -475,32 +372,17 @@ export class Sincronizador {
 
   async refrescarEstados(): Promise<void> {
     if (esReciente(await this.db.leerAjuste('ultimo_estado'), HORA_MS)) return;
-    const b = this.db.beneficiarios;
-    const filas = await this.db.orm
-      .select()
-      .from(b)
-      .where(
-        and(
-          eq(b.capturistaId, this.capturistaId),
-          eq(b.eliminado, false),
-          isNotNull(b.idBeneficiario),
-          inArray(b.syncEstado, ['DATOS_OK', 'COMPLETO']),
-        ),
-      );
+    const filas = await this.db.registrosParaRefrescar(this.capturistaId);
     const porId = new Map(filas.map((f) => [f.id, f]));
     for (let i = 0; i < filas.length; i += LOTE_ESTADOS) {
-      const ids = filas.slice(i, i + LOTE_ESTADOS).map((f) => f.id);
-      const resp = await this.api.estado(ids);
-      const estados = objetos(resp.estados);
-      // Primero se revisa el trozo entero: un "id" que no es texto rompe la respuesta sin escribir nada.
-      for (const e of estados) textoONull(e.id, '"id" de un estado');
-      for (const e of estados) {
+      const resp = await this.api.estado(filas.slice(i, i + LOTE_ESTADOS).map((f) => f.id));
+      for (const e of objetos(resp.estados)) {
+        // Un "id" ausente, que no es texto o que no se preguntó no dice nada de estos registros.
         const fila = typeof e.id === 'string' ? porId.get(e.id) : undefined;
         if (!fila) continue;
-        const cond = eq(b.id, fila.id);
-        const version = entero(e.version);
+        const version = numeroEntero(e.version);
         if (e.eliminado === true) {
-          await this.db.actualizar(b, { eliminado: true }, cond);
+          await this.db.actualizarBeneficiario(fila.id, { eliminado: true });
         } else if (version !== null && version > fila.version) {
           try {
             await this.descargarRegistro(fila.id, { soloSiSinCambios: true });
@@ -508,7 +390,7 @@ export class Sincronizador {
             if (terminaCorrida(err)) throw err;
           }
         } else if ((e.conflicto_curp === true) !== fila.conflictoCurp) {
-          await this.db.actualizar(b, { conflictoCurp: e.conflicto_curp === true }, cond);
+          await this.db.actualizarBeneficiario(fila.id, { conflictoCurp: e.conflicto_curp === true });
         }
       }
     }
@@ -525,30 +407,9 @@ export class Sincronizador {
     if (soloSiSinCambios && guardado?.syncEstado === 'PENDIENTE') return false;
     const j = await this.api.beneficiario(id);
     if (j.id !== id) return false;
-    const valores = beneficiarioDesdeServidor(j, this.capturistaId);
-    return this.db.transaccion(async (tx) => {
-      // Se relee dentro de la transacción: el formulario pudo guardar mientras llegaba la respuesta.
-      const actual = await tx.beneficiario(id);
-      if (soloSiSinCambios && actual?.syncEstado === 'PENDIENTE') return false;
-      if (actual === null) {
-        await tx.insertar(tx.beneficiarios, valores);
-        return true;
-      }
-      const f = tx.fotos;
-      const pendientes = await tx.orm
-        .select({ id: f.id })
-        .from(f)
-        .where(and(eq(f.beneficiarioId, id), eq(f.estado, 'PENDIENTE')));
-      const estado: BeneficiariosCompanion =
-        pendientes.length === 0
-          ? { syncEstado: 'COMPLETO', pendienteDesde: null }
-          : { syncEstado: 'DATOS_OK', pendienteDesde: actual.pendienteDesde };
-      await tx.actualizar(
-        tx.beneficiarios,
-        { ...valores, ...estado, creadoEn: actual.creadoEn },
-        eq(tx.beneficiarios.id, id),
-      );
-      return true;
+    // El almacén vuelve a mirar dentro de su transacción: el formulario pudo guardar mientras llegaba.
+    return this.db.guardarDescargado(id, beneficiarioDesdeServidor(j, this.capturistaId), {
+      soloSiSinCambios,
     });
   }
 
@@ -556,14 +417,7 @@ export class Sincronizador {
 
   async enviarLatido(appVersion: string | null, bateriaSinRestriccion: boolean | null): Promise<void> {
     const p = await this.db.pendientes(this.capturistaId);
-    let ubicacion: ObjetoJson | null = null;
-    try {
-      const t = await this.db.leerAjuste('ultima_ubicacion');
-      const j: unknown = t === null ? null : JSON.parse(t);
-      ubicacion = esObjeto(j) ? j : null;
-    } catch {
-      ubicacion = null;
-    }
+    const ubicacion = objetoDeTexto(await this.db.leerAjuste('ultima_ubicacion'));
     const cuerpo: ObjetoJson = {
       dispositivo_id: this.dispositivoId,
       pendientes: p.registros,
@@ -582,6 +436,12 @@ export class Sincronizador {
   }
 }
 
+/** Los ids que quedan por subir en la corrida y hasta dónde se tomaron. */
+interface ColaPorSubir {
+  ids: string[];
+  pos: number;
+}
+
 function estadoDeAck(ack: ObjetoJson): string {
   const e = ack.estado;
   if (e === undefined || e === null) return '';
@@ -589,16 +449,74 @@ function estadoDeAck(ack: ObjetoJson): string {
   return e;
 }
 
-/** Acuses por id (el último gana); los que no traen id se saltan, un id que no es texto rompe la respuesta. */
-function indexarAcks(v: unknown): Map<string, ObjetoJson> {
+/**
+ * Los acuses de las filas del lote, por id (el último gana). Los demás (sin "id", con un "id" que no es
+ * texto o de otra fila) no se miran: uno roto que no es del lote no puede detener la subida.
+ */
+function acusesDelLote(v: unknown, lote: ReadonlyMap<string, unknown>): Map<string, ObjetoJson> {
   const m = new Map<string, ObjetoJson>();
   for (const a of objetos(v)) {
-    if (a.id === undefined || a.id === null) continue;
-    if (typeof a.id !== 'string') throw new ErrorFormato('un acuse trae "id" que no es texto');
-    estadoDeAck(a);
-    m.set(a.id, a);
+    if (typeof a.id === 'string' && lote.has(a.id)) m.set(a.id, a);
   }
   return m;
+}
+
+/** El cuerpo de "/fotos/presign" de una foto. */
+export function cuerpoPresign(f: Foto): ObjetoJson {
+  return {
+    foto_id: f.id,
+    beneficiario_id: f.beneficiarioId,
+    tipo: f.tipo,
+    sha256: f.sha256,
+    bytes: f.bytes,
+    fecha_foto: f.fechaFoto,
+  };
+}
+
+/** Cómo terminó un intento de subir una foto. */
+type IntentoFoto =
+  | { tipo: 'confirmada' }
+  | { tipo: 'fallida'; mensaje: string }
+  /** El servidor no encontró los bytes anunciados: se intenta otra vez desde el presign. */
+  | { tipo: 'repetir'; mensaje: string };
+
+const CONFIRMADA: IntentoFoto = { tipo: 'confirmada' };
+const fallida = (mensaje: string): IntentoFoto => ({ tipo: 'fallida', mensaje });
+
+// Clasificación de los fallos de cada paso: 0 y 401 del API terminan la corrida (se lanzan); el resto es
+// de la foto.
+function fallaDelServidor(e: unknown): IntentoFoto {
+  if (terminaCorrida(e)) throw e;
+  return fallida((e as ApiError).mensaje);
+}
+
+function fallaDelBucket(e: unknown): IntentoFoto {
+  // 401 y 403 aquí vienen del bucket (URL vencida o firma mala), no de la sesión.
+  if (!(e instanceof ApiError) || e.codigo === 0) throw e;
+  return fallida(`Error al subir al bucket: ${e.mensaje}`);
+}
+
+function fallaDeConfirmacion(e: unknown): IntentoFoto {
+  if (terminaCorrida(e)) throw e;
+  const a = e as ApiError;
+  const estado = a.cuerpo?.estado;
+  if (a.codigo === 409 && (estado === 'NO_ENCONTRADA' || estado === 'BYTES_NO_COINCIDEN'))
+    return { tipo: 'repetir', mensaje: a.mensaje };
+  return fallida(a.mensaje);
+}
+
+/** La URL del presign; null si no vino. Una que no es texto rompe la respuesta. */
+function urlDeSubida(p: ObjetoJson): string | null {
+  if (p.url === undefined || p.url === null || p.url === '') return null;
+  if (typeof p.url !== 'string') throw new ErrorFormato('"url" de la subida no es texto');
+  return p.url;
+}
+
+/** Los encabezados del PUT: los del presign como texto o, si no vinieron, el tipo JPEG. */
+function headersDeSubida(p: ObjetoJson): Record<string, string> {
+  if (p.headers === undefined || p.headers === null) return { 'Content-Type': 'image/jpeg' };
+  if (!esObjeto(p.headers)) throw new ErrorFormato('"headers" de la subida no es un objeto');
+  return Object.fromEntries(Object.entries(p.headers).map(([k, v]) => [k, formaDeTexto(v)]));
 }
 
 function leerColonia(c: ObjetoJson): ColoniasCompanion {
@@ -606,93 +524,24 @@ function leerColonia(c: ObjetoJson): ColoniasCompanion {
     throw new ErrorFormato('una colonia del catálogo no trae "nombre" de texto');
   return {
     nombre: c.nombre,
-    cp: c.cp === undefined || c.cp === null ? null : texto(c.cp),
+    cp: c.cp === undefined || c.cp === null ? null : formaDeTexto(c.cp),
     activa: c.activa !== false,
   };
 }
 
-/** Lo que un acuse necesita de la fila actual para decidir. */
-type FilaActual = Pick<Beneficiario, 'id' | 'updatedAtCliente' | 'syncEstado' | 'pendienteDesde'>;
-
-async function leerPorId(db: AppDb, ids: readonly string[]): Promise<Map<string, FilaActual>> {
-  if (ids.length === 0) return new Map();
-  const b = db.beneficiarios;
-  const filas = await db.orm
-    .select({
-      id: b.id,
-      updatedAtCliente: b.updatedAtCliente,
-      syncEstado: b.syncEstado,
-      pendienteDesde: b.pendienteDesde,
-    })
-    .from(b)
-    .where(inArray(b.id, [...ids]));
-  return new Map(filas.map((f) => [f.id, f]));
-}
-
-/**
- * UPDATE por id con los nombres de columna y la codificación del esquema (momentos a segundos, booleanos a
- * 0/1). Se arma a mano porque el constructor de sentencias cuesta más que la escritura misma en lotes grandes.
- */
-function sentenciaActualizar(tabla: Tabla, cambios: object, id: string): [string, unknown[]] {
-  comprobarParcial(tabla, cambios, false);
-  const columnas = getTableColumns(tabla) as Record<string, SQLiteColumn>;
-  const partes: string[] = [];
-  const params: unknown[] = [];
-  for (const [campo, valor] of Object.entries(cambios)) {
-    if (valor === undefined) continue;
-    const c = columnas[campo]!;
-    partes.push(`"${c.name}" = ?`);
-    params.push(valor === null ? null : c.mapToDriverValue(valor));
-  }
-  const llave = LLAVES.get(tabla)!;
-  return [
-    `UPDATE "${getTableName(tabla)}" SET ${partes.join(', ')} WHERE "${llave.name}" = ?`,
-    [...params, id],
-  ];
-}
-
-async function contarFotosPendientes(db: AppDb, ids: readonly string[]): Promise<Map<string, number>> {
-  if (ids.length === 0) return new Map();
-  const f = db.fotos;
-  const filas = await db.orm
-    .select({ id: f.beneficiarioId, n: count(f.id) })
-    .from(f)
-    .where(and(inArray(f.beneficiarioId, [...ids]), eq(f.estado, 'PENDIENTE')))
-    .groupBy(f.beneficiarioId);
-  return new Map(filas.map((x) => [x.id, x.n]));
-}
-
-/** Lo que recalcularCompleto escribiría después de `cambios` sobre `actual`, con `pendientes` fotos sin subir. */
-export function recalculo(
-  actual: Pick<Beneficiario, 'syncEstado' | 'pendienteDesde'>,
-  cambios: BeneficiariosCompanion,
-  pendientes: number,
-): BeneficiariosCompanion {
-  const estado = cambios.syncEstado ?? actual.syncEstado;
-  const pendienteDesde =
-    cambios.pendienteDesde !== undefined ? cambios.pendienteDesde : actual.pendienteDesde;
-  if (estado !== 'DATOS_OK' && estado !== 'COMPLETO') return {};
-  const nuevo = pendientes === 0 ? 'COMPLETO' : 'DATOS_OK';
-  if (nuevo === estado && (pendientes > 0 || pendienteDesde === null)) return {};
-  return pendientes === 0 ? { syncEstado: nuevo, pendienteDesde: null } : { syncEstado: nuevo };
-}
-
-/** recalcularCompleto con una sola lectura de lo necesario (la confirmación de cada foto lo llama). */
-async function recalcularBarato(db: AppDb, id: string): Promise<void> {
-  const [fila] = await db.ejecutarSql(
-    `SELECT "sync_estado", "pendiente_desde",
-       (SELECT count(*) FROM "fotos" WHERE "beneficiario_id" = ? AND "estado" = 'PENDIENTE')
-     FROM "beneficiarios" WHERE "id" = ?`,
-    [id, id],
-  );
-  if (!fila) return;
-  const [syncEstado, pendienteDesde, pendientes] = fila as [string, number | null, number];
-  const cambios = recalculo(
-    { syncEstado, pendienteDesde: pendienteDesde === null ? null : new Date(0) },
-    {},
-    pendientes,
-  );
-  if (Object.keys(cambios).length === 0) return;
-  const [texto, params] = sentenciaActualizar(db.beneficiarios, cambios, id);
-  await db.ejecutarSql(texto, params);
+function leerCurp(c: ObjetoJson): CambioCurp {
+  if (typeof c.id !== 'string') throw new ErrorFormato('una CURP del catálogo no trae "id" de texto');
+  if (c.eliminado === true) return { baja: c.id };
+  if (typeof c.curp !== 'string') throw new ErrorFormato('una CURP del catálogo no trae "curp" de texto');
+  return {
+    alta: {
+      id: c.id,
+      curp: c.curp.toUpperCase(),
+      idBeneficiario: numeroEntero(c.id_beneficiario),
+      capturistaId: textoONull(c.capturista_id, '"capturista_id" de una CURP'),
+      conflictoCurp: c.conflicto_curp === true,
+      nombre: textoONull(c.nombre, '"nombre" de una CURP'),
+      colonia: textoONull(c.colonia, '"colonia" de una CURP'),
+    },
+  };
 }

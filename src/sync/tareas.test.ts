@@ -11,6 +11,7 @@ import { Programador, type ProgramadorTrabajo } from '../plataforma/programador'
 import { Sesion } from '../servicios/sesion';
 import {
   CAPTURISTA,
+  PUERTOS_CERRADOS,
   capturar,
   corridaFondo,
   intermediario,
@@ -18,12 +19,14 @@ import {
   tomarFoto,
   type Entorno,
 } from './__pruebas__/entorno';
-import { ApiCliente, type ObjetoJson } from './api';
+import type { AppDb } from '../datos/db';
+import { ApiCliente, ErrorFormato, type ObjetoJson } from './api';
 import { ResultadoSync, Sincronizador } from './sincronizador';
 import {
   avisarPendientesViejos,
   callbackDispatcher,
   encolarSync,
+  ejecutarSyncWorker,
   encolarSyncSegunPendientes,
   iniciarTareas,
 } from './tareas';
@@ -180,9 +183,23 @@ describe('la corrida en segundo plano', () => {
 
   test('dos corridas a la vez: una trabaja y la otra termina de inmediato', async () => {
     await capturar(e.db, e.usuario.id);
-    e.servidor.fallas.programar({ ruta: 'POST /v1/sync/beneficiarios', latenciaMs: 300 });
-    const [a, b] = await Promise.all([corridaFondo(e), corridaFondo(e)]);
-    expect([a, b]).toEqual([true, true]);
+    // La primera queda detenida con su lote en el servidor hasta que la segunda haya terminado.
+    let llego!: () => void;
+    const enCamino = new Promise<void>((ok) => (llego = ok));
+    let soltar!: () => void;
+    const retenida = new Promise<void>((ok) => (soltar = ok));
+    await conIntermediario({
+      alResponder: async (m, ruta) => {
+        if (ruta !== '/v1/sync/beneficiarios') return;
+        llego();
+        await retenida;
+      },
+    });
+    const primera = corridaFondo(e);
+    await enCamino;
+    expect(await corridaFondo(e)).toBe(true);
+    soltar();
+    expect(await primera).toBe(true);
     expect(rutas().filter((r) => r === 'POST /v1/sync/beneficiarios')).toHaveLength(1);
     expect(e.bitacora.filter((l) => l.startsWith('SyncWorker: registros'))).toHaveLength(1);
     expect(await e.db.leerAjuste('candado_sync')).toBeNull();
@@ -199,13 +216,14 @@ describe('la corrida en segundo plano', () => {
   });
 
   test('arranca en la URL principal aunque las pantallas hayan conmutado al respaldo', async () => {
-    Config._fijarUrls(e.servidor.apiBase, 'http://127.0.0.1:9/v1');
+    const cerrada = `http://127.0.0.1:${PUERTOS_CERRADOS[0]}/v1`;
+    Config._fijarUrls(e.servidor.apiBase, cerrada);
     Config.alternarApi(e.servidor.apiBase);
-    expect(Config.apiActiva).toBe('http://127.0.0.1:9/v1');
+    expect(Config.apiActiva).toBe(cerrada);
     await capturar(e.db, e.usuario.id);
     expect(await corridaFondo(e)).toBe(true);
     expect(rutas()).toContain('POST /v1/sync/beneficiarios');
-    expect(Config.apiActiva).toBe('http://127.0.0.1:9/v1');
+    expect(Config.apiActiva).toBe(cerrada);
   });
 
   test('sólo bajas pendientes: sin notificación de avance, y la baja se manda', async () => {
@@ -248,7 +266,9 @@ describe('latido', () => {
       expect(await corridaFondo(e)).toBe(true);
       expect(rutas().includes('POST /v1/latido')).toBe(enviado);
     }
+    // Como en la lista y el asistente: la lectura se guarda con su hora.
     expect(await e.db.leerAjuste('bateria_sin_restriccion')).toBe('1');
+    expect(await e.db.leerAjuste('bateria_revisada')).toBe(new Date(t0 + 840_000).toISOString());
     expect(e.servidor.almacen.latidos()[0]!.datos).toMatchObject({ bateria_sin_restriccion: true });
   });
 
@@ -346,12 +366,12 @@ describe('encolar la subida', () => {
 });
 
 describe('respuestas rotas y el token', () => {
-  test('un acuse con "id" numérico: candado suelto, aviso quitado, el lote sin tocar y el error hacia arriba', async () => {
+  test('un acuse roto: candado suelto, aviso quitado, el lote sin tocar y el error hacia arriba', async () => {
     const r = await capturar(e.db, e.usuario.id);
     await conIntermediario({
       alterar: (m, ruta, j) =>
         ruta === '/v1/sync/beneficiarios'
-          ? { acks: [...(j as { acks: ObjetoJson[] }).acks, { id: 1 }] }
+          ? { acks: (j as { acks: ObjetoJson[] }).acks.map((a) => ({ ...a, estado: 1 })) }
           : undefined,
     });
     await expect(corridaFondo(e)).rejects.toThrow('acuse');
@@ -363,6 +383,29 @@ describe('respuestas rotas y el token', () => {
     Config._fijarUrls(e.servidor.apiBase);
     expect(await corridaFondo(e)).toBe(true);
     expect((await fila(r.id)).syncEstado).toBe('COMPLETO');
+  });
+
+  test('si soltar el candado también falla (disco lleno), llega el error de la corrida', async () => {
+    await capturar(e.db, e.usuario.id);
+    await conIntermediario({
+      alterar: (m, ruta, j) =>
+        ruta === '/v1/sync/beneficiarios'
+          ? { acks: (j as { acks: ObjetoJson[] }).acks.map((a) => ({ ...a, estado: 1 })) }
+          : undefined,
+    });
+    const disco = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const abrir = (ctx: ContextoEjecucion): AppDb => {
+      const db = e.abrir(ctx);
+      jest.spyOn(db, 'soltarCandado').mockRejectedValue(disco);
+      return db;
+    };
+    await expect(ejecutarSyncWorker({ abrirDb: abrir })).rejects.toThrow(ErrorFormato);
+    // El candado queda hasta que venza (10 minutos); aquí se suelta a mano.
+    expect(await e.db.leerAjuste('candado_sync')).not.toBeNull();
+    await e.db.soltarCandado();
+    // Tras una corrida que salió bien, un fallo al soltar sí se informa (el programador reintenta).
+    Config._fijarUrls(e.servidor.apiBase);
+    await expect(ejecutarSyncWorker({ abrirDb: abrir })).rejects.toBe(disco);
   });
 
   test('el token nunca llega a la bitácora ni queda fuera del almacén seguro', async () => {
@@ -397,7 +440,7 @@ describe('programador, entrada en segundo plano y arranque', () => {
     const sesion = new Sesion(pantallas);
     await sesion.iniciar(new ApiCliente(sesion.token), CAPTURISTA.usuario, CAPTURISTA.password);
     await capturar(pantallas, CAPTURISTA.id);
-    Config._fijarUrls('http://127.0.0.1:9');
+    Config._fijarUrls(`http://127.0.0.1:${PUERTOS_CERRADOS[0]}`);
     programadorNode.reiniciar();
     const t0 = ahoraMs();
     fijarReloj(() => t0);
@@ -434,12 +477,15 @@ describe('programador, entrada en segundo plano y arranque', () => {
     await sesion.iniciar(new ApiCliente(sesion.token), CAPTURISTA.usuario, CAPTURISTA.password);
     await capturar(pantallas, CAPTURISTA.id);
     await conIntermediario({
-      alterar: (m, ruta) => (ruta === '/v1/sync/beneficiarios' ? { acks: [{ id: 5 }] } : undefined),
+      alterar: (m, ruta, j) =>
+        ruta === '/v1/sync/beneficiarios'
+          ? { acks: (j as { acks: ObjetoJson[] }).acks.map((a) => ({ ...a, estado: false })) }
+          : undefined,
     });
     expect(await callbackDispatcher('cualquier-nombre')).toBe(false);
     expect(e.bitacora).toHaveLength(1);
     expect(e.bitacora[0]).toMatch(
-      /^SyncWorker: Formato inválido: un acuse trae "id" que no es texto\n.*ErrorFormato/s,
+      /^SyncWorker: Formato inválido: un acuse trae "estado" que no es texto\n.*ErrorFormato/s,
     );
     expect(await pantallas.leerAjuste('candado_sync')).toBeNull();
   });

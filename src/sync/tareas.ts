@@ -1,11 +1,12 @@
-import { ContextoEjecucion, Config } from '../config';
+import { Config } from '../config';
 import { abrirDb } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
+import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { ahora, ahoraMs } from '../dominio/reloj';
+import type { UsuarioApi } from '../dominio/usuario';
 import { Paquete } from '../plataforma/paquete';
 import { Programador, type NotificacionPrimerPlano } from '../plataforma/programador';
-import { Sesion, type UsuarioApi } from '../servicios/sesion';
-import { Telefono } from '../servicios/telefono';
+import { ranura } from '../plataforma/ranura';
 import { ApiCliente, ApiError, SesionVencida, textoDeError, type PlazosCanal } from './api';
 import { ID_PRIMER_PLANO, Notificaciones } from './notificaciones';
 import { registrar } from './registro';
@@ -21,6 +22,29 @@ const ESPERA_REINTENTO_MS = 30_000;
 const PAUSA_LATIDO_MS = 780_000;
 const DIA_MS = 86_400_000;
 const SILENCIO_AVISO_MS = 43_200_000;
+
+/** La sesión de una corrida, como la usa la sincronización (la da `Sesion` de los servicios). */
+export interface SesionCorrida {
+  readonly token: () => Promise<string | null>;
+  usuario(): Promise<UsuarioApi | null>;
+  dispositivoId(): Promise<string>;
+  marcarVencida(): Promise<void>;
+}
+
+/**
+ * Lo que cada corrida en segundo plano toma de los servicios del teléfono: la sesión sobre su propio
+ * manejador y la batería. La sincronización no importa los servicios (ellos sí la importan a ella): main()
+ * los instala al arrancar, antes de iniciarTareas.
+ */
+export interface ServiciosCorrida {
+  sesion(db: AppDb): SesionCorrida;
+  /** Lee la exención de batería y, si hubo respuesta, la guarda (Telefono.revisarYGuardarBateria). */
+  revisarYGuardarBateria(db: AppDb): Promise<boolean | null>;
+  /** La última lectura guardada (Telefono.bateriaGuardada). */
+  bateriaGuardada(db: AppDb): Promise<boolean | null>;
+}
+
+export const ServiciosCorrida = ranura<ServiciosCorrida>('servicios de la corrida en segundo plano');
 
 /** La restricción que comparten las dos solicitudes: una red conectada, de cualquier tipo. */
 export function _conRed(): { requiereRed: true } {
@@ -67,22 +91,28 @@ export interface OpcionesSegundoPlano {
 export async function ejecutarSyncWorker(opciones: OpcionesSegundoPlano = {}): Promise<boolean> {
   const ctx = new ContextoEjecucion();
   const db = (opciones.abrirDb ?? abrirDb)(ctx);
-  const sesion = new Sesion(db);
+  const sesion = ServiciosCorrida.obtener().sesion(db);
   const usuario = await sesion.usuario();
   const token = await sesion.token();
   if (usuario === null || token === null) return true;
   if ((await db.leerAjuste('sesion_vencida')) === '1') return true;
   if (!(await db.tomarCandado())) return true;
+  let resultado: boolean;
   try {
-    return await _sincronizarConCandado(db, sesion, usuario, { ...opciones, ctx });
-  } finally {
-    await db.soltarCandado();
+    resultado = await _sincronizarConCandado(db, sesion, usuario, { ...opciones, ctx });
+  } catch (e) {
+    // Con el disco lleno también falla soltar el candado: ese fallo no tapa el de la corrida (el candado
+    // vence solo en 10 minutos).
+    await db.soltarCandado().catch(() => undefined);
+    throw e;
   }
+  await db.soltarCandado();
+  return resultado;
 }
 
 export async function _sincronizarConCandado(
   db: AppDb,
-  sesion: Sesion,
+  sesion: SesionCorrida,
   usuario: UsuarioApi,
   opciones: OpcionesSegundoPlano & { ctx?: ContextoEjecucion } = {},
 ): Promise<boolean> {
@@ -122,9 +152,8 @@ export async function _sincronizarConCandado(
 
   try {
     if (!esReciente(await db.leerAjuste('ultimo_latido'), PAUSA_LATIDO_MS)) {
-      let bateria = await Telefono.bateriaSinRestriccion();
-      if (bateria !== null) await db.guardarAjuste('bateria_sin_restriccion', bateria ? '1' : '0');
-      else bateria = await Telefono.bateriaGuardada(db);
+      const servicios = ServiciosCorrida.obtener();
+      const bateria = (await servicios.revisarYGuardarBateria(db)) ?? (await servicios.bateriaGuardada(db));
       await motor.enviarLatido(await versionApp(), bateria);
     }
   } catch (e) {

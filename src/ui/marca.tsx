@@ -186,7 +186,7 @@ export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
             />
             <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
             <Text variant="bodySmall" style={{ marginTop: 12 }}>
-              {`Versión ${v.nombre} (${v.codigo})`}
+              {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
             </Text>
             <View style={{ marginTop: 16 }}>
               <AvisoNoOficial />

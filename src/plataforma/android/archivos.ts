@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { SistemaArchivos } from '../archivos';
+import { unirUri } from './uri';
 
 // Rutas como URI file:// sin "/" final en carpetas.
 const sinBarra = (u: string) => u.replace(/\/+$/, '');
@@ -16,7 +17,7 @@ export const archivosExpo: SistemaArchivos = {
   async carpetaTemporal() {
     return sinBarra(Paths.cache.uri);
   },
-  unir: (...partes) => partes.map((p, i) => (i === 0 ? sinBarra(p) : p.replace(/^\/+|\/+$/g, ''))).join('/'),
+  unir: unirUri,
   async existe(ruta) {
     return Paths.info(ruta).exists;
   },

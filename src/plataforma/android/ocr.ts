@@ -1,26 +1,31 @@
-import TextRecognition, { TextRecognitionScript, type Frame } from '@react-native-ml-kit/text-recognition';
+import { ZafrelTexto, type ModuloZafrelTexto } from '../../../modules/zafrel-texto';
+import type { MotorOcr } from '../ocr';
 
-import type { CajaTexto, MotorOcr } from '../ocr';
+const SIN_CAJA = { top: 0, left: 0, right: 0, bottom: 0 };
 
-function caja(f: Frame | undefined): CajaTexto {
-  if (!f) return { top: 0, left: 0, right: 0, bottom: 0 };
-  return { top: f.top, left: f.left, right: f.left + f.width, bottom: f.top + f.height };
+function modulo(): ModuloZafrelTexto {
+  if (ZafrelTexto === null) throw new Error('Esta compilación no trae el reconocedor de texto');
+  return ZafrelTexto;
 }
 
-/** ML Kit en el teléfono, alfabeto latino. El módulo nativo no guarda estado: cerrar no hace nada. */
+/** ML Kit en el teléfono con el modelo latino incluido; cada reconocedor se abre y se cierra. */
 export const ocrMlKit: MotorOcr = {
   async crear() {
+    const m = modulo();
+    const id = m.abrir();
     return {
       async reconocer(ruta) {
-        const r = await TextRecognition.recognize(ruta, TextRecognitionScript.LATIN);
+        const r = await m.reconocer(id, ruta);
         return {
-          texto: r.text,
-          bloques: r.blocks.map((b) => ({
-            lineas: b.lines.map((l) => ({ texto: l.text, caja: caja(l.frame) })),
+          texto: r.texto,
+          bloques: r.bloques.map((b) => ({
+            lineas: b.lineas.map((l) => ({ texto: l.texto, caja: l.caja ?? SIN_CAJA })),
           })),
         };
       },
-      async cerrar() {},
+      async cerrar() {
+        m.cerrar(id);
+      },
     };
   },
 };

@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import {
   INTERVALO_POSICIONES_MS,
   PermisoUbicacion,
-  type Posicion,
+  posicionUtil,
   type ServicioUbicacion,
 } from '../ubicacion';
 
@@ -33,13 +33,8 @@ export const ubicacionExpo: ServicioUbicacion = {
         mayShowUserSettingsDialog: false,
       },
       (l) => {
-        const p: Posicion = {
-          lat: l.coords.latitude,
-          lng: l.coords.longitude,
-          precision: l.coords.accuracy ?? NaN,
-        };
-        // Una posición sin precisión no sirve para elegir la mejor.
-        if (Number.isFinite(p.lat) && Number.isFinite(p.lng) && Number.isFinite(p.precision)) alRecibir(p);
+        const p = posicionUtil(l.coords.latitude, l.coords.longitude, l.coords.accuracy);
+        if (p !== null) alRecibir(p);
       },
       (motivo) => alFallar(new Error(motivo)),
     );

@@ -47,6 +47,8 @@ test('nombre único: una segunda solicitud actualiza la primera; la marca de ace
   });
   await p.encolarUnica(unica());
   await p.encolarUnica(unica({ expedita: true }));
+  // Un pedido sin acelerar que llega después no le quita la aceleración.
+  await p.encolarUnica(unica());
   await p.registrarPeriodica(periodica());
   await p.registrarPeriodica(periodica({ intervaloMs: 1_800_000 }));
   expect(p.nombres()).toEqual(['sync-ahora', 'sync-periodico']);
@@ -120,7 +122,8 @@ test('una entrada que lanza cuenta como fallo; automático corre con temporizado
   });
   await p.encolarUnica(unica());
   await listo;
-  await new Promise((ok) => setTimeout(ok, 10));
+  // El resultado se anota en cuanto la entrada termina: basta una vuelta del ciclo de eventos.
+  await new Promise((ok) => setTimeout(ok, 0));
   expect(p.historial.map((h) => h.resultado)).toEqual([false]);
   expect(p.trabajo('sync-ahora')!.fallos).toBe(1);
   p.reiniciar();

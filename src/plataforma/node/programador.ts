@@ -86,9 +86,11 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
       this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s }, estado: previo.estado });
       return;
     }
-    // Una solicitud nueva corre ya, aunque la anterior estuviera esperando un reintento.
+    // Una solicitud nueva corre ya, aunque la anterior estuviera esperando un reintento. Como en Android,
+    // un pedido sin acelerar no le quita la aceleración a uno que espera ("Subir ahora").
+    const expedita = s.expedita || (previo?.tipo === 'unica' && previo.solicitud.expedita);
     const estado = { proximoMs: ahoraMs(), fallos: 0, corriendo: false, otraVez: false };
-    this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s }, estado });
+    this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s, expedita }, estado });
     this.planificar();
   }
 

@@ -1,4 +1,4 @@
-import { PermisoUbicacion, type ServicioUbicacion } from '../ubicacion';
+import { PermisoUbicacion, posicionUtil, type ServicioUbicacion } from '../ubicacion';
 
 const geo = (): Geolocation | null =>
   typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -22,13 +22,18 @@ export const ubicacionWeb: ServicioUbicacion = {
   pedirPermiso() {
     const g = geo();
     if (g === null) return Promise.resolve(PermisoUbicacion.indeterminado);
-    // El navegador pide el permiso al primer intento de leer la posición.
+    // El navegador pide el permiso al primer intento de leer la posición; lo que quedó lo dice su estado.
     return new Promise((resolver) => {
       g.getCurrentPosition(
         () => resolver(PermisoUbicacion.mientrasSeUsa),
         (e) => {
-          if (e.code === e.PERMISSION_DENIED) resolver(PermisoUbicacion.denegadoSiempre);
-          else consultarPermiso().then(resolver, () => resolver(PermisoUbicacion.indeterminado));
+          const rechazo = e.code === e.PERMISSION_DENIED;
+          consultarPermiso().then(
+            // Un rechazo con el estado aún en "prompt" (se cerró la ventana sin elegir) se puede volver
+            // a pedir; sólo "denied" es para siempre.
+            (p) => resolver(rechazo && p === PermisoUbicacion.mientrasSeUsa ? PermisoUbicacion.denegado : p),
+            () => resolver(PermisoUbicacion.indeterminado),
+          );
         },
         { enableHighAccuracy: false, maximumAge: Infinity, timeout: 15000 },
       );
@@ -40,8 +45,16 @@ export const ubicacionWeb: ServicioUbicacion = {
     const g = geo();
     if (g === null) throw new Error('Este navegador no ofrece ubicación.');
     const id = g.watchPosition(
-      (p) => alRecibir({ lat: p.coords.latitude, lng: p.coords.longitude, precision: p.coords.accuracy }),
-      (e) => alFallar(new Error(e.message)),
+      (x) => {
+        const p = posicionUtil(x.coords.latitude, x.coords.longitude, x.coords.accuracy);
+        if (p !== null) alRecibir(p);
+      },
+      (e) => {
+        // "Posición no disponible" o un tiempo agotado no terminan la vigilancia del navegador: la
+        // lectura sigue hasta su tope o una buena precisión. Sólo el rechazo del permiso la termina.
+        if (e.code === e.PERMISSION_DENIED)
+          alFallar(new Error(e.message || 'Permiso de ubicación denegado.'));
+      },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
     return { cancelar: () => g.clearWatch(id) };

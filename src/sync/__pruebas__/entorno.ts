@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { inArray } from 'drizzle-orm';
+
 import { curpDePrueba } from '../../../servidor/ayudas_prueba';
 import {
   CREDENCIALES_PRUEBA,
@@ -97,6 +99,12 @@ export async function capturar(
   capturistaId: string,
   cambios: BeneficiariosCompanion = {},
 ): Promise<Beneficiario> {
+  const fila = filaCapturada(capturistaId, cambios);
+  await db.insertar(db.beneficiarios, fila);
+  return (await db.beneficiario(fila.id!))!;
+}
+
+function filaCapturada(capturistaId: string, cambios: BeneficiariosCompanion): BeneficiariosCompanion {
   const k = n++;
   const momento = ahora();
   const fila: BeneficiariosCompanion = {
@@ -125,8 +133,27 @@ export async function capturar(
     pendienteDesde: momento,
     ...cambios,
   };
-  await db.insertar(db.beneficiarios, fila);
-  return (await db.beneficiario(fila.id!))!;
+  return fila;
+}
+
+/** `n` registros capturados de una vez (un INSERT por cada 20 y un solo COMMIT), en orden de subida. */
+export async function capturarVarios(
+  db: AppDb,
+  capturistaId: string,
+  n: number,
+  cambios: (i: number) => BeneficiariosCompanion = () => ({}),
+): Promise<Beneficiario[]> {
+  const filas = Array.from({ length: n }, (_, i) => filaCapturada(capturistaId, cambios(i)));
+  const trozos: BeneficiariosCompanion[][] = [];
+  for (let i = 0; i < n; i += 20) trozos.push(filas.slice(i, i + 20));
+  await db.lote(trozos.map((t) => db.orm.insert(db.beneficiarios).values(t as never)));
+  const porId = new Map<string, Beneficiario>();
+  for (let i = 0; i < n; i += 500) {
+    const ids = filas.slice(i, i + 500).map((f) => f.id!);
+    for (const b of await db.orm.select().from(db.beneficiarios).where(inArray(db.beneficiarios.id, ids)))
+      porId.set(b.id, b);
+  }
+  return filas.map((f) => porId.get(f.id!)!);
 }
 
 /** Una foto guardada por la cámara: archivo completo, miniatura, SHA-256 y tamaño. */
@@ -168,6 +195,11 @@ export interface ReglasIntermediario {
   responder?: (metodo: string, ruta: string) => { estado: number; json: unknown } | undefined;
   /** Ve cada petición que llega, con su URL completa y su cuerpo. */
   alRecibir?: (metodo: string, url: string, cuerpo: string) => void;
+  /**
+   * Corre cuando el servidor ya respondió y antes de pasar la respuesta al teléfono; la respuesta espera a
+   * que termine. Así una prueba hace algo "mientras la petición va en camino" sin esperar con el reloj.
+   */
+  alResponder?: (metodo: string, ruta: string) => Promise<void> | void;
 }
 
 /**
@@ -209,6 +241,7 @@ export async function intermediario(
         body: cuerpo.length > 0 ? new Uint8Array(cuerpo) : undefined,
       });
       let texto = await r.text();
+      await reglas.alResponder?.(metodo, ruta);
       if (reglas.alterar && (r.headers.get('content-type') ?? '').includes('json')) {
         const cambiado = reglas.alterar(metodo, ruta, JSON.parse(texto));
         if (cambiado !== undefined) texto = JSON.stringify(cambiado);
@@ -230,13 +263,10 @@ export async function intermediario(
   };
 }
 
-/** Un puerto de 127.0.0.1 donde nadie escucha. */
-export async function puertoCerrado(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
+/**
+ * Puertos de 127.0.0.1 donde nunca escucha nada de las pruebas: por debajo de 1024 y fuera del rango de
+ * donde el sistema toma los puertos 0 (un puerto abierto y cerrado lo puede tomar otro proceso de pruebas).
+ */
+export const PUERTOS_CERRADOS = [9, 1] as const;
 
 export const CAPTURISTA = CREDENCIALES_PRUEBA.capturista;

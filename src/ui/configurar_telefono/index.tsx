@@ -90,40 +90,49 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
   }, [revisar]);
   useAlVolverAlFrente(() => void revisar());
 
-  const pedirNotificaciones = async () => {
-    const si = await explicarPermiso(
-      'bell-ring',
-      'Notificaciones',
-      'La app te avisa con una notificación mientras sube tus registros ("Subiendo 5 registros…") y si algún registro lleva más de 24 horas sin subirse.\n\nEn la siguiente ventana toca "Permitir".',
-    );
-    if (!si) return;
-    await Telefono.pedirNotificaciones().catch(() => null);
+  // Explica, y sólo si la usuaria sigue pide al sistema; después vuelve a revisar.
+  const pedir = async (
+    explicacion: Parameters<typeof explicarPermiso>,
+    pedirAlSistema: () => Promise<unknown>,
+  ) => {
+    if (!(await explicarPermiso(...explicacion))) return;
+    await pedirAlSistema().catch(() => null);
     await revisar();
   };
 
-  const pedirBateria = async () => {
-    const si = await explicarPermiso(
-      'battery-charging',
-      'Batería sin restricciones',
-      'Para que tus registros se suban solos aunque no abras la app, Android no debe suspenderla para ahorrar batería.\n\nEn la siguiente ventana toca "Permitir".',
+  const pedirNotificaciones = () =>
+    pedir(
+      [
+        'bell-ring',
+        'Notificaciones',
+        'La app te avisa con una notificación mientras sube tus registros ("Subiendo 5 registros…") y si algún registro lleva más de 24 horas sin subirse.\n\nEn la siguiente ventana toca "Permitir".',
+      ],
+      Telefono.pedirNotificaciones,
     );
-    if (!si) return;
-    await Telefono.pedirBateriaSinRestriccion().catch(() => false);
-    await revisar();
-  };
 
-  const pedirUbicacion = async () => {
-    const si = await explicarPermiso(
-      'crosshairs-gps',
-      'Ubicación precisa',
-      'Al abrir el formulario, la app toma la ubicación GPS de la casa del beneficiario. Solo se usa con el formulario abierto, nunca en segundo plano.\n\nEn la siguiente ventana elige "Precisa" y "Mientras la app está en uso".',
+  const pedirBateria = () =>
+    pedir(
+      [
+        'battery-charging',
+        'Batería sin restricciones',
+        'Para que tus registros se suban solos aunque no abras la app, Android no debe suspenderla para ahorrar batería.\n\nEn la siguiente ventana toca "Permitir".',
+      ],
+      Telefono.pedirBateriaSinRestriccion,
     );
-    if (!si) return;
-    const pagina = paginaTrasPedirUbicacion(await Gps.pedir());
-    if (pagina === 'ubicacion') await Telefono.abrirAjustesUbicacion();
-    if (pagina === 'app') await Telefono.abrirAjustesDeLaApp();
-    await revisar();
-  };
+
+  const pedirUbicacion = () =>
+    pedir(
+      [
+        'crosshairs-gps',
+        'Ubicación precisa',
+        'Al abrir el formulario, la app toma la ubicación GPS de la casa del beneficiario. Solo se usa con el formulario abierto, nunca en segundo plano.\n\nEn la siguiente ventana elige "Precisa" y "Mientras la app está en uso".',
+      ],
+      async () => {
+        const pagina = paginaTrasPedirUbicacion(await Gps.pedir());
+        if (pagina === 'ubicacion') await Telefono.abrirAjustesUbicacion();
+        if (pagina === 'app') await Telefono.abrirAjustesDeLaApp();
+      },
+    );
 
   const terminar = async () => {
     await Ctx.db.guardarAjuste('asistente_hecho', '1');

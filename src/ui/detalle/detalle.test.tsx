@@ -89,10 +89,7 @@ describe('baja', () => {
     fireEvent.press(d.getByTestId('confirmar-eliminar'));
     expect(d.getByTestId('error-eliminar')).toHaveTextContent('Elige el motivo de la baja');
     await elegirMotivo(d, 'Duplicado');
-    console.log(
-      'VALOR',
-      screen.getAllByLabelText('Motivo').map((x) => JSON.stringify(x.props.accessibilityValue)),
-    );
+    expect(screen.getByLabelText('Motivo').props.accessibilityValue).toMatchObject({ text: 'Duplicado' });
     expect(d.getByTestId('error-eliminar')).toHaveTextContent('Elige el motivo de la baja');
     fireEvent.changeText(d.getByTestId('campo-explicacion'), '   nueveletr   ');
     expect(d.queryByTestId('error-eliminar')).toBeNull();
@@ -132,16 +129,16 @@ describe('baja', () => {
   test('si la escritura falla se avisa en rojo y el registro sigue', async () => {
     const { r } = await abrirDetalle();
     await e.db.ejecutarSql(
-      "CREATE TRIGGER lleno BEFORE INSERT ON eliminaciones BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      "CREATE TRIGGER lleno BEFORE INSERT ON eliminaciones BEGIN SELECT RAISE(ABORT, 'escritura rechazada'); END",
     );
     const d = await abrirDialogo();
     await elegirMotivo(d, 'Otro');
     fireEvent.changeText(d.getByTestId('campo-explicacion'), 'Se capturó en otra colonia');
     fireEvent.press(d.getByTestId('confirmar-eliminar'));
-    await esperarAviso(/^No se pudo eliminar: SqliteError: database or disk is full/);
+    await esperarAviso(/^No se pudo eliminar: .*escritura rechazada/);
     expect(avisoActual()).toMatchObject({
       error: true,
-      texto: expect.stringContaining('database or disk is full'),
+      texto: expect.stringContaining('escritura rechazada'),
     });
     expect(screen.getByTestId('pantalla-detalle')).toBeTruthy();
     expect((await e.db.beneficiario(r.id))?.eliminado).toBe(false);

@@ -73,63 +73,57 @@ export function AvisosLista({
   alSubir: () => void;
 }) {
   if (avisos.length === 0) return null;
+  const rojo = COLOR.rojo;
+  const ambar = COLOR.ambar;
+  // Ícono, color del ícono, fondo, texto y acciones de cada aviso.
+  const definiciones: Record<AvisoLista, [string, string, string, string, Accion[]]> = {
+    sesion: [
+      'lock-clock',
+      rojo,
+      Marca.tenue(rojo),
+      'Tu sesión venció. Tus registros siguen guardados; inicia sesión con internet para subirlos.',
+      [{ etiqueta: 'Iniciar sesión', alPulsar: alIniciarSesion }],
+    ],
+    version: [
+      'cellphone-arrow-down',
+      COLOR.granate,
+      COLOR.rosaPalido,
+      `Hay una versión nueva de la app (${version?.version ?? ''}).`,
+      [
+        { etiqueta: 'Después', alPulsar: alDescartarVersion },
+        { etiqueta: 'Actualizar', alPulsar: alActualizar, llena: true },
+      ],
+    ],
+    bateria: [
+      'battery-alert',
+      ambar,
+      Marca.tenue(ambar),
+      '⚠️ La batería está restringida: los registros podrían no subirse solos.',
+      [{ etiqueta: 'Configurar', alPulsar: alConfigurar }],
+    ],
+    atrasados: [
+      'clock-outline',
+      ambar,
+      Marca.tenue(ambar),
+      masAntiguo ? textoAtrasados(masAntiguo) : '',
+      [{ etiqueta: 'Subir ahora', alPulsar: alSubir }],
+    ],
+  };
   return (
     <View>
       {avisos.map((a) => {
-        switch (a) {
-          case 'sesion':
-            return (
-              <Aviso
-                key={a}
-                testID="aviso-sesion"
-                icono="lock-clock"
-                color={COLOR.rojo}
-                fondo={Marca.tenue(COLOR.rojo)}
-                texto="Tu sesión venció. Tus registros siguen guardados; inicia sesión con internet para subirlos."
-                acciones={[{ etiqueta: 'Iniciar sesión', alPulsar: alIniciarSesion }]}
-              />
-            );
-          case 'version':
-            return (
-              <Aviso
-                key={a}
-                testID="aviso-version"
-                icono="cellphone-arrow-down"
-                color={COLOR.granate}
-                fondo={COLOR.rosaPalido}
-                texto={`Hay una versión nueva de la app (${version?.version ?? ''}).`}
-                acciones={[
-                  { etiqueta: 'Después', alPulsar: alDescartarVersion },
-                  { etiqueta: 'Actualizar', alPulsar: alActualizar, llena: true },
-                ]}
-              />
-            );
-          case 'bateria':
-            return (
-              <Aviso
-                key={a}
-                testID="aviso-bateria"
-                icono="battery-alert"
-                color={COLOR.ambar}
-                fondo={Marca.tenue(COLOR.ambar)}
-                texto="⚠️ La batería está restringida: los registros podrían no subirse solos."
-                acciones={[{ etiqueta: 'Configurar', alPulsar: alConfigurar }]}
-              />
-            );
-          case 'atrasados':
-            return (
-              <Aviso
-                key={a}
-                testID="aviso-atrasados"
-                icono="clock-outline"
-                color={COLOR.ambar}
-                fondo={Marca.tenue(COLOR.ambar)}
-                texto={masAntiguo ? textoAtrasados(masAntiguo) : ''}
-                acciones={[{ etiqueta: 'Subir ahora', alPulsar: alSubir }]}
-              />
-            );
-        }
-        return null;
+        const [icono, color, fondo, texto, acciones] = definiciones[a];
+        return (
+          <Aviso
+            key={a}
+            testID={`aviso-${a}`}
+            icono={icono}
+            color={color}
+            fondo={fondo}
+            texto={texto}
+            acciones={acciones}
+          />
+        );
       })}
     </View>
   );

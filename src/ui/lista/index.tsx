@@ -1,4 +1,4 @@
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Menu, Searchbar, Text } from 'react-native-paper';
@@ -12,6 +12,8 @@ import { Dispositivo } from '../../servicios/dispositivo';
 import {
   PAUSA_VERSION_S,
   RECUENTO_MS,
+  TRAMO_LISTA,
+  registrosDeLista,
   avisosLista,
   menuLista,
   mensajeCerrarSesion,
@@ -45,11 +47,17 @@ export function ListaPantalla() {
   const [version, setVersion] = useState<VersionDisponible | null>(null);
   const [versionDescartada, setVersionDescartada] = useState(false);
   const [menu, setMenu] = useState(false);
+  const lista = useRef<FlashListRef<Beneficiario>>(null);
   // Momento (ms) de la última revisión de versión desde esta pantalla.
   const ultimaRevision = useRef<number | null>(null);
 
   const fotosPendientes = useVivo(() => Ctx.db.verFotosPendientesPorRegistro(), []);
-  const registros = useVivo(() => Ctx.db.verMisRegistros(capturista, busqueda), [capturista, busqueda]);
+  // La lista trae los registros por tramos: el siguiente al acercarse al final.
+  const [limite, setLimite] = useState(TRAMO_LISTA);
+  const registros = useVivo(
+    () => registrosDeLista(capturista, busqueda, limite),
+    [capturista, busqueda, limite],
+  );
 
   const recontar = useCallback(async () => {
     try {
@@ -195,6 +203,12 @@ export function ListaPantalla() {
     [pantalla, recontar],
   );
   const nuevo = () => void abrir('Formulario').then(() => void recontar());
+  const buscar = (t: string) => {
+    setBusqueda(t);
+    setLimite(TRAMO_LISTA);
+    // Cada búsqueda empieza arriba, con lo más nuevo.
+    lista.current?.scrollToOffset({ offset: 0, animated: false });
+  };
 
   const avisos = avisosLista({
     vencida,
@@ -259,7 +273,7 @@ export function ListaPantalla() {
       <Searchbar
         placeholder="Buscar por CURP, nombre, teléfono, calle o ID"
         value={busqueda}
-        onChangeText={setBusqueda}
+        onChangeText={buscar}
         style={estilos.buscar}
         inputStyle={estilos.buscarTexto}
         clearAccessibilityLabel="Borrar búsqueda"
@@ -280,7 +294,10 @@ export function ListaPantalla() {
           </View>
         ) : (
           <FlashList
+            ref={lista}
             data={registros}
+            // Lo nuevo aparece arriba y a la vista (un registro recién guardado, la lista al borrar la búsqueda).
+            maintainVisibleContentPosition={SIN_MANTENER_POSICION}
             keyExtractor={claveDe}
             extraData={pendientesPorRegistro}
             renderItem={({ item }) => (
@@ -293,6 +310,8 @@ export function ListaPantalla() {
             ItemSeparatorComponent={Divider}
             ListFooterComponent={Pie}
             keyboardShouldPersistTaps="handled"
+            onEndReached={() => registros.length >= limite && setLimite((l) => l + TRAMO_LISTA)}
+            onEndReachedThreshold={1}
             testID="lista-registros"
           />
         )}
@@ -303,6 +322,7 @@ export function ListaPantalla() {
 }
 
 const SIN_FOTOS = new Map<string, number>();
+const SIN_MANTENER_POSICION = { disabled: true };
 const claveDe = (r: Beneficiario) => r.id;
 // Espacio tras el último registro para que el botón flotante no lo tape.
 const Pie = () => <View style={{ height: 88 }} />;

@@ -82,8 +82,9 @@ describe('barra de pendientes y registros', () => {
     const b = await capturar(e.db, e.usuario.id, { nombre: 'RAMONA', calle: 'JUÁREZ' });
     e.montar();
     await screen.findByTestId(`registro-${a.id}`);
+    await waitFor(() => expect(versionesPedidas()).toBe(1));
     fireEvent.changeText(screen.getByTestId('buscar'), 'ramo');
-    await waitFor(() => expect(screen.queryByTestId(`registro-${a.id}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`registro-${a.id}`)).toBeNull(), { timeout: 5000 });
     expect(screen.getByTestId(`registro-${b.id}`)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('buscar'), 'zz-nadie');
     expect(await screen.findByText('Sin resultados')).toBeTruthy();

@@ -1,5 +1,6 @@
 package org.ovreta.zafrel.ajustes
 
+import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.ComponentName
 import android.content.Context
@@ -8,9 +9,29 @@ import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import expo.modules.kotlin.activityresult.AppContextActivityResultContract
+import expo.modules.kotlin.activityresult.AppContextActivityResultLauncher
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.Serializable
+
+internal data class PedidoDocumento(val nombre: String, val mime: String) : Serializable
+
+// "Crear documento" del sistema: el usuario elige carpeta y nombre, Descargas incluida (el selector de
+// carpetas no deja elegir Download/ ni la raíz en Android 11+). Da la URI content:// del archivo nuevo,
+// con permiso de escritura para esta app, o null si el usuario canceló.
+internal class CrearDocumento : AppContextActivityResultContract<PedidoDocumento, String?> {
+  override fun createIntent(context: Context, input: PedidoDocumento): Intent =
+    Intent(Intent.ACTION_CREATE_DOCUMENT)
+      .addCategory(Intent.CATEGORY_OPENABLE)
+      .setType(input.mime)
+      .putExtra(Intent.EXTRA_TITLE, input.nombre)
+
+  override fun parseResult(input: PedidoDocumento, resultCode: Int, intent: Intent?): String? =
+    if (resultCode == Activity.RESULT_OK) intent?.data?.toString() else null
+}
 
 // Lado nativo del canal "org.ovreta.zafrel/ajustes". La parte de JavaScript convierte cualquier
 // fallo de aquí en una respuesta neutra ("", false o "no se sabe"), así que basta con lanzar.
@@ -20,6 +41,16 @@ class ZafrelAjustesModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("ZafrelAjustes")
+
+    lateinit var crearDocumento: AppContextActivityResultLauncher<PedidoDocumento, String?>
+
+    RegisterActivityContracts {
+      crearDocumento = registerForActivityResult(CrearDocumento())
+    }
+
+    AsyncFunction("crearDocumento") Coroutine { nombre: String, mime: String ->
+      crearDocumento.launch(PedidoDocumento(nombre, mime))
+    }
 
     AsyncFunction("fabricante") { Build.MANUFACTURER ?: "" }
 

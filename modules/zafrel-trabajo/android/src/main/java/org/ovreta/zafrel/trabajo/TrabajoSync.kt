@@ -5,20 +5,26 @@ import android.app.NotificationManager
 import android.content.Context
 import android.content.pm.ServiceInfo
 import android.os.Build
+import android.util.Log
 import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
 import androidx.work.CoroutineWorker
 import androidx.work.ForegroundInfo
 import androidx.work.WorkerParameters
 import com.facebook.react.ReactApplication
+import com.facebook.react.ReactHost
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
+import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 import java.util.UUID
 import java.util.concurrent.ConcurrentHashMap
+import kotlinx.coroutines.CancellationException
 import kotlinx.coroutines.CompletableDeferred
+import kotlinx.coroutines.withTimeoutOrNull
 
 /** Corridas en curso esperando que la tarea de JavaScript avise su resultado. */
 object EsperasJs {
@@ -38,6 +44,7 @@ object EsperasJs {
 // Una corrida de WorkManager: (si toca) se pone en primer plano con la notificación 7003, arranca la
 // tarea de JavaScript "ZafrelTrabajo" (creando el motor de React si la app está cerrada, como hace
 // HeadlessJsTaskService) y espera su resultado: true = éxito, false = reintento con espera exponencial.
+// La espera tiene tope: sin respuesta, la corrida se reintenta en vez de quedarse colgada.
 class TrabajoSync(contexto: Context, parametros: WorkerParameters) : CoroutineWorker(contexto, parametros) {
   companion object {
     const val TAREA = "tarea"
@@ -48,23 +55,64 @@ class TrabajoSync(contexto: Context, parametros: WorkerParameters) : CoroutineWo
     const val PP_TEXTO = "ppTexto"
     const val TAREA_JS = "ZafrelTrabajo"
     private const val ID_RESPALDO = 7003
+
+    // Lo mismo que dura el candado de la sincronización: pasado ese tiempo otra corrida ya puede entrar.
+    const val ESPERA_MAXIMA_MS = 600_000L
+
+    // expo-notifications publica la notificación de progreso 7001 con su identificador como etiqueta e id 0.
+    private const val PROGRESO_ETIQUETA = "7001"
+    private const val PROGRESO_ID = 0
+    private const val LOG = "SyncWorker"
   }
 
+  // Lo que la corrida toma en el hilo principal; se suelta allí mismo al terminar, también si el sistema
+  // detiene el trabajo (CoroutineWorker lo avisa cancelando doWork: onStopped es final).
+  private var host: ReactHost? = null
+  private var alCrearInstancia: ReactInstanceEventListener? = null
+  private var tareas: HeadlessJsTaskContext? = null
+  private var alTerminarTarea: HeadlessJsTaskEventListener? = null
+  private var idTarea: Int? = null
+  private var soltada = false
+
   override suspend fun doWork(): Result {
-    infoPrimerPlano(soloSiSePidio = true)?.let { setForeground(it) }
+    ponerEnPrimerPlano()
     val ejecucion = UUID.randomUUID().toString()
     val espera = EsperasJs.nueva(ejecucion)
-    return try {
-      UiThreadUtil.runOnUiThread { arrancarTareaJs(ejecucion, inputData.getString(TAREA) ?: "") }
-      if (espera.await()) Result.success() else Result.retry()
+    var contesto = false
+    try {
+      val tarea = inputData.getString(TAREA) ?: ""
+      UiThreadUtil.runOnUiThread { arrancarTareaJs(ejecucion, tarea) }
+      val exito = withTimeoutOrNull(ESPERA_MAXIMA_MS) { espera.await() }
+      contesto = exito != null
+      if (!contesto) Log.w(LOG, "la tarea de JavaScript no contestó en $ESPERA_MAXIMA_MS ms; se reintenta")
+      return if (exito == true) Result.success() else Result.retry()
     } finally {
+      if (isStopped) Log.i(LOG, "detenida por el sistema")
       EsperasJs.olvidar(ejecucion)
+      UiThreadUtil.runOnUiThread { soltarTareaJs() }
+      // Detenida o sin respuesta: la notificación de progreso no debe quedarse fija. Si JavaScript sigue
+      // subiendo, la vuelve a mostrar con su siguiente avance y la quita al terminar.
+      if (!contesto) NotificationManagerCompat.from(applicationContext).cancel(PROGRESO_ETIQUETA, PROGRESO_ID)
     }
   }
 
   // El trabajo acelerado en Android 11 o anterior corre como servicio en primer plano y necesita una
   // notificación aunque la solicitud no la haya pedido: entonces se usa un texto genérico.
   override suspend fun getForegroundInfo(): ForegroundInfo = infoPrimerPlano(soloSiSePidio = false)!!
+
+  // En Android 12+ el sistema no deja iniciar un servicio en primer plano desde el fondo salvo con la
+  // exención de batería (ForegroundServiceStartNotAllowedException): entonces se sube sin la
+  // notificación 7003 en vez de dar por fallida toda la solicitud.
+  private suspend fun ponerEnPrimerPlano() {
+    val info = infoPrimerPlano(soloSiSePidio = true) ?: return
+    try {
+      setForeground(info)
+    } catch (e: CancellationException) {
+      throw e
+    } catch (e: Exception) {
+      Log.w(LOG, "sin notificación de primer plano: $e")
+    }
+  }
 
   private fun infoPrimerPlano(soloSiSePidio: Boolean): ForegroundInfo? {
     val id = inputData.getInt(PP_ID, 0)
@@ -92,31 +140,79 @@ class TrabajoSync(contexto: Context, parametros: WorkerParameters) : CoroutineWo
     }
   }
 
+  // Hilo principal: un fallo aquí no debe tumbar la app, sólo pedir el reintento.
   private fun arrancarTareaJs(ejecucion: String, tarea: String) {
-    val host = (applicationContext as ReactApplication).reactHost
-    if (host == null) {
+    seguro(ejecucion) {
+      val host = (applicationContext as ReactApplication).reactHost
+      if (host == null) {
+        EsperasJs.terminar(ejecucion, false)
+        return@seguro
+      }
+      this.host = host
+      // El contexto existe antes que su instancia; una tarea iniciada sin instancia activa nunca llega a
+      // JavaScript (HeadlessJsTaskContext sólo lo anota), así que entonces se espera a la instancia.
+      val actual = host.currentReactContext
+      if (actual != null && actual.hasActiveReactInstance()) {
+        iniciarTarea(actual, ejecucion, tarea)
+        return@seguro
+      }
+      val oyente = object : ReactInstanceEventListener {
+        override fun onReactContextInitialized(context: ReactContext) {
+          host.removeReactInstanceEventListener(this)
+          alCrearInstancia = null
+          seguro(ejecucion) { iniciarTarea(context, ejecucion, tarea) }
+        }
+      }
+      alCrearInstancia = oyente
+      host.addReactInstanceEventListener(oyente)
+      host.start()
+    }
+  }
+
+  private fun seguro(ejecucion: String, paso: () -> Unit) {
+    if (soltada) return
+    try {
+      paso()
+    } catch (e: Exception) {
+      Log.w(LOG, "no se pudo arrancar la tarea de JavaScript: $e")
       EsperasJs.terminar(ejecucion, false)
-      return
     }
-    val iniciar = { c: ReactContext ->
-      val datos = Arguments.createMap().apply {
-        putString("ejecucion", ejecucion)
-        putString("tarea", tarea)
+  }
+
+  // Hilo principal, con la instancia activa.
+  private fun iniciarTarea(contexto: ReactContext, ejecucion: String, tarea: String) {
+    val datos = Arguments.createMap().apply {
+      putString("ejecucion", ejecucion)
+      putString("tarea", tarea)
+    }
+    val tareas = HeadlessJsTaskContext.getInstance(contexto)
+    val oyente = object : HeadlessJsTaskEventListener {
+      override fun onHeadlessJsTaskStart(taskId: Int) = Unit
+
+      // JavaScript avisa su resultado antes de dar la tarea por terminada; si termina sin avisarlo (por
+      // ejemplo, la tarea no llegó a registrarse porque el paquete falló al cargar), se reintenta.
+      override fun onHeadlessJsTaskFinish(taskId: Int) {
+        if (taskId == idTarea) EsperasJs.terminar(ejecucion, false)
       }
-      // Permitida con la app a la vista: la corrida también llega mientras se usan las pantallas.
-      HeadlessJsTaskContext.getInstance(c).startTask(HeadlessJsTaskConfig(TAREA_JS, datos, 0, true))
     }
-    val actual = host.currentReactContext
-    if (actual != null) {
-      iniciar(actual)
-      return
-    }
-    host.addReactInstanceEventListener(object : ReactInstanceEventListener {
-      override fun onReactContextInitialized(context: ReactContext) {
-        host.removeReactInstanceEventListener(this)
-        UiThreadUtil.runOnUiThread { iniciar(context) }
-      }
-    })
-    host.start()
+    tareas.addTaskEventListener(oyente)
+    this.tareas = tareas
+    alTerminarTarea = oyente
+    // Permitida con la app a la vista: la corrida también llega mientras se usan las pantallas.
+    idTarea = tareas.startTask(HeadlessJsTaskConfig(TAREA_JS, datos, 0, true))
+  }
+
+  // Hilo principal. Quita los oyentes y da la tarea por terminada del lado nativo (JavaScript no se
+  // interrumpe: si sigue, suelta el candado y su notificación al acabar).
+  private fun soltarTareaJs() {
+    soltada = true
+    alCrearInstancia?.let { host?.removeReactInstanceEventListener(it) }
+    alCrearInstancia = null
+    val t = tareas
+    alTerminarTarea?.let { t?.removeTaskEventListener(it) }
+    alTerminarTarea = null
+    idTarea?.let { t?.finishTask(it) }
+    idTarea = null
+    tareas = null
   }
 }

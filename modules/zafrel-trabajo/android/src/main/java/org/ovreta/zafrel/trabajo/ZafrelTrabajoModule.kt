@@ -8,15 +8,23 @@ import androidx.work.ExistingWorkPolicy
 import androidx.work.NetworkType
 import androidx.work.OneTimeWorkRequestBuilder
 import androidx.work.OutOfQuotaPolicy
+import androidx.work.OneTimeWorkRequest
 import androidx.work.PeriodicWorkRequestBuilder
+import androidx.work.WorkInfo
 import androidx.work.WorkManager
 import androidx.work.workDataOf
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
+import java.util.UUID
 import java.util.concurrent.TimeUnit
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.sync.Mutex
+import kotlinx.coroutines.sync.withLock
+import kotlinx.coroutines.withContext
 
 class OpcionesPeriodica : Record {
   @Field val nombreUnico: String = ""
@@ -46,6 +54,13 @@ class ZafrelTrabajoModule : Module() {
   private val contexto: Context
     get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
 
+  private val candadoUnica = Mutex()
+
+  companion object {
+    // WorkInfo no dice si una solicitud es acelerada: se marca con esta etiqueta.
+    private const val ETIQUETA_ACELERADA = "zafrel.acelerada"
+  }
+
   private fun restricciones(requiereRed: Boolean): Constraints =
     Constraints.Builder()
       .setRequiredNetworkType(if (requiereRed) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
@@ -66,28 +81,55 @@ class ZafrelTrabajoModule : Module() {
       Unit
     }
 
-    AsyncFunction("encolarUnica") { o: OpcionesUnica ->
-      val datos = workDataOf(
-        TrabajoSync.TAREA to o.tarea,
-        TrabajoSync.PP_ID to o.primerPlanoId,
-        TrabajoSync.PP_CANAL_ID to o.primerPlanoCanalId,
-        TrabajoSync.PP_CANAL_NOMBRE to o.primerPlanoCanalNombre,
-        TrabajoSync.PP_TITULO to o.primerPlanoTitulo,
-        TrabajoSync.PP_TEXTO to o.primerPlanoTexto,
-      )
-      val constructor = OneTimeWorkRequestBuilder<TrabajoSync>()
-        .setConstraints(restricciones(o.requiereRed))
-        .setBackoffCriteria(BackoffPolicy.EXPONENTIAL, o.esperaReintentoMs.toLong(), TimeUnit.MILLISECONDS)
-        .setInputData(datos)
-      // Sin cuota de trabajo acelerado, corre como trabajo normal.
-      if (o.expedita) constructor.setExpedited(OutOfQuotaPolicy.RUN_AS_NON_EXPEDITED_WORK_REQUEST)
-      WorkManager.getInstance(contexto)
-        .enqueueUniqueWork(o.nombreUnico, ExistingWorkPolicy.UPDATE, constructor.build())
-      Unit
+    AsyncFunction("encolarUnica") Coroutine { o: OpcionesUnica ->
+      val wm = WorkManager.getInstance(contexto)
+      // Leer y decidir de a uno: dos pedidos seguidos no deben ver los dos "no hay ninguna esperando".
+      candadoUnica.withLock { withContext(Dispatchers.IO) { encolarOActualizar(wm, o) } }
     }
 
     Function("terminar") { ejecucion: String, exito: Boolean ->
       EsperasJs.terminar(ejecucion, exito)
     }
+  }
+
+  // El trabajo único no tiene política UPDATE (es sólo del periódico) y REPLACE cancelaría una subida en
+  // curso. Una solicitud que espera (en cola, esperando su reintento o detrás de la que corre) se
+  // actualiza con updateWork, conservando su id, p. ej. para volverla acelerada; si no hay ninguna, la
+  // nueva se encola detrás de la que corre o sola (APPEND_OR_REPLACE descarta antecesoras falladas).
+  // Bloquea: se llama fuera del hilo de los módulos.
+  private fun encolarOActualizar(wm: WorkManager, o: OpcionesUnica) {
+    val espera = wm.getWorkInfosForUniqueWork(o.nombreUnico).get()
+      .firstOrNull { it.state == WorkInfo.State.ENQUEUED || it.state == WorkInfo.State.BLOCKED }
+    if (espera != null) {
+      // Un pedido sin acelerar no le quita la aceleración a uno que ya la pidió ("Subir ahora").
+      val acelerada = o.expedita || ETIQUETA_ACELERADA in espera.tags
+      // Si entretanto empezó a correr o terminó, no cuenta como fusionada: se encola la siguiente.
+      val r = wm.updateWork(solicitudUnica(o, acelerada, espera.id)).get()
+      if (r == WorkManager.UpdateResult.APPLIED_IMMEDIATELY) return
+    }
+    val nueva = solicitudUnica(o, o.expedita, null)
+    wm.enqueueUniqueWork(o.nombreUnico, ExistingWorkPolicy.APPEND_OR_REPLACE, nueva).result.get()
+  }
+
+  private fun solicitudUnica(o: OpcionesUnica, acelerada: Boolean, id: UUID?): OneTimeWorkRequest {
+    val datos = workDataOf(
+      TrabajoSync.TAREA to o.tarea,
+      TrabajoSync.PP_ID to o.primerPlanoId,
+      TrabajoSync.PP_CANAL_ID to o.primerPlanoCanalId,
+      TrabajoSync.PP_CANAL_NOMBRE to o.primerPlanoCanalNombre,
+      TrabajoSync.PP_TITULO to o.primerPlanoTitulo,
+      TrabajoSync.PP_TEXTO to o.primerPlanoTexto,
+    )
+    val constructor = OneTimeWorkRequestBuilder<TrabajoSync>()
+      .setConstraints(restricciones(o.requiereRed))
+      .setBackoffCriteria(BackoffPolicy.EXPONENTIAL, o.esperaReintentoMs.toLong(), TimeUnit.MILLISECONDS)
+      .setInputData(datos)
+    if (id != null) constructor.setId(id)
+    if (acelerada) {
+      // Sin cuota de trabajo acelerado, corre como trabajo normal.
+      constructor.setExpedited(OutOfQuotaPolicy.RUN_AS_NON_EXPEDITED_WORK_REQUEST)
+      constructor.addTag(ETIQUETA_ACELERADA)
+    }
+    return constructor.build()
   }
 }

@@ -1,0 +1,156 @@
+// Banco de la lista de registros en Chromium, con 20 000 registros de la usuaria en la base del navegador:
+// tiempo de una tecla en la búsqueda hasta la lista nueva pintada (p50 y p95 de 50 teclas) y primer pintado
+// de la lista contra la misma consulta corrida sola. Uso: npx tsx bench/lista.ts
+import type { Page } from 'playwright-core';
+
+import { TRAMO_LISTA } from '../src/datos/lista';
+import { abrirEntorno, esperarArranque } from '../e2e/entorno';
+
+const REGISTROS = Number(process.env.ZAFREL_BANCO_REGISTROS ?? 20_000);
+const TECLAS = 50;
+const ARRANQUES = 5;
+// Letras y dígitos que no tiene el registro más nuevo (todo "Q"): cada tecla cambia la lista.
+const CARACTERES = 'ABCDEFGHIJKLMNOPRSTUVWXYZ0123456789';
+
+const percentil = (xs: number[], p: number) => {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
+};
+const mediana = (xs: number[]) => percentil(xs, 50);
+
+// El contenedor de la lista (la de FlashList o el texto de vacía).
+const CONTENEDOR = `document.querySelector('[data-testid=lista-registros]')?.parentElement`;
+
+async function sembrar(pagina: Page): Promise<void> {
+  await pagina.evaluate(`(async () => {
+    const z = globalThis.__zafrel;
+    const { Ctx } = z;
+    await z.iniciarSesion('demo', 'demo-ovreta');
+    const nombres = ['MARÍA', 'JOSÉ', 'GUADALUPE', 'JUAN', 'ROSA', 'LUIS', 'ANA', 'PEDRO', 'LAURA', 'MIGUEL'];
+    const apellidos = ['LÓPEZ', 'GARCÍA', 'MARTÍNEZ', 'HERNÁNDEZ', 'PÉREZ', 'SÁNCHEZ', 'RAMÍREZ', 'TORRES', 'FLORES', 'RIVERA'];
+    const calles = ['HIDALGO', 'JUÁREZ', 'MORELOS', 'ALLENDE', 'MADERO', 'GUERRERO'];
+    const colonias = ['Centro', 'Del Valle', 'Las Flores', 'San Marcos', 'Vista Hermosa', 'Jardines del Sol'];
+    const letras = 'ABCDEFGHIJKLMNOPRSTUVWXYZ';
+    const cripto = z.Cripto.obtener();
+    const base = Date.now() - ${REGISTROS} * 60000;
+    const iso = '2026-12-19T10:00:00.000-06:00';
+    let lote = [];
+    for (let i = 0; i < ${REGISTROS}; i++) {
+      const ultimo = i === ${REGISTROS} - 1;
+      const q = (t) => (ultimo ? 'QQQ' : t);
+      const curp = ultimo ? 'QQQQQQQQQQQQQQQQQQ' : Array.from({ length: 18 }, (_, k) =>
+        k >= 4 && k < 10 ? String((i * 7 + k) % 10) : letras[(i * 13 + k * 5) % letras.length]).join('');
+      lote.push({
+        id: cripto.uuidV4(), capturistaId: Ctx.usuario.id, curp,
+        nombre: q(nombres[i % 10]), paterno: q(apellidos[(i * 3) % 10]), materno: q(apellidos[(i * 7) % 10]),
+        telefonoCelular: ultimo ? '' : String(8340000000 + i), fechaAlta: iso, calle: q(calles[i % 6]),
+        colonia: q(colonias[(i * 5) % 6]), syncEstado: i % 4 === 0 ? 'PENDIENTE' : 'COMPLETO',
+        idBeneficiario: i % 4 === 0 || ultimo ? null : 1000 + i, updatedAtCliente: iso,
+        creadoEn: new Date(base + i * 60000),
+      });
+      if (lote.length === 400 || ultimo) {
+        await Ctx.db.orm.insert(Ctx.db.beneficiarios).values(lote);
+        lote = [];
+      }
+    }
+  })()`);
+}
+
+/** Primer pintado de la lista montada de cero, y la misma consulta sola. */
+async function primerPintado(pagina: Page): Promise<{ lista: number; consulta: number }> {
+  await pagina.getByTestId('pantalla-lista').waitFor();
+  const lista = (await pagina.evaluate(`new Promise((ok) => {
+    const t0 = performance.now();
+    const mirar = () => {
+      if (document.querySelector('[data-testid^="registro-"]')) requestAnimationFrame(() => ok(performance.now() - t0));
+      else requestAnimationFrame(mirar);
+    };
+    globalThis.__zafrel.reiniciar('Lista');
+    // El primer cuadro aún muestra la lista de antes: se mira desde el siguiente.
+    requestAnimationFrame(() => requestAnimationFrame(mirar));
+  })`)) as number;
+  const consulta = (await pagina.evaluate(`(async () => {
+    const { Ctx } = globalThis.__zafrel;
+    // La misma consulta que la pantalla: el primer tramo de la lista.
+    const q = Ctx.db._consultaMisRegistros(Ctx.usuario.id, '').limit(${TRAMO_LISTA}).toSQL();
+    const t0 = performance.now();
+    await Ctx.db.ejecutarSql(q.sql, q.params);
+    return performance.now() - t0;
+  })()`)) as number;
+  return { lista, consulta };
+}
+
+/** Una tecla en la búsqueda vacía hasta el cuadro pintado tras el primer cambio de la lista. */
+async function tecla(pagina: Page, c: string): Promise<number> {
+  const campo = pagina.getByTestId('buscar');
+  await campo.fill('');
+  // La lista completa de vuelta: el registro más nuevo ("QQQ") a la vista.
+  await pagina.waitForFunction(`${CONTENEDOR}?.textContent?.includes('QQQ QQQ QQQ')`);
+  await campo.focus();
+  // La medición se arma en la página antes de teclear.
+  await pagina.evaluate(`(() => {
+    const lista = ${CONTENEDOR}.parentElement;
+    const campo = document.querySelector('[data-testid=buscar]');
+    globalThis.__medida = new Promise((ok) => {
+      let t0 = 0;
+      const obs = new MutationObserver(() => {
+        obs.disconnect();
+        requestAnimationFrame(() => ok(performance.now() - t0));
+      });
+      campo.addEventListener('keydown', () => {
+        t0 = performance.now();
+        obs.observe(lista, { subtree: true, childList: true, characterData: true, attributes: true });
+      }, { once: true });
+    });
+  })()`);
+  await pagina.keyboard.type(c);
+  return (await pagina.evaluate('globalThis.__medida')) as number;
+}
+
+async function main(): Promise<void> {
+  const entorno = await abrirEntorno();
+  try {
+    const { pagina, errores } = await entorno.nuevaPagina();
+    await pagina.goto(entorno.url);
+    await esperarArranque(pagina);
+    const t0 = Date.now();
+    await sembrar(pagina);
+    await pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
+    if (process.env.ZAFREL_BANCO_INDICE === '1') {
+      // Prueba de lo que daría un índice para el orden de la lista (la base de la app no lo tiene).
+      await pagina.evaluate(
+        `globalThis.__zafrel.Ctx.db.ejecutarSql('CREATE INDEX IF NOT EXISTS banco_lista ON beneficiarios (capturista_id, eliminado, creado_en)')`,
+      );
+      console.log('Con índice (capturista_id, eliminado, creado_en)');
+    }
+    await pagina.reload();
+    await esperarArranque(pagina);
+    console.log(`${REGISTROS} registros sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+    const arranques: { lista: number; consulta: number }[] = [];
+    for (let i = 0; i < ARRANQUES; i++) arranques.push(await primerPintado(pagina));
+    const lista = mediana(arranques.map((a) => a.lista));
+    const consulta = mediana(arranques.map((a) => a.consulta));
+
+    const tiempos: number[] = [];
+    for (let i = 0; i < TECLAS; i++) {
+      tiempos.push(await tecla(pagina, CARACTERES[i % CARACTERES.length]!));
+    }
+    if (errores.length > 0) throw new Error(errores.join('; '));
+    console.log(
+      `Tecla → lista pintada (${TECLAS} teclas): p50 ${percentil(tiempos, 50).toFixed(1)} ms, ` +
+        `p95 ${percentil(tiempos, 95).toFixed(1)} ms (meta p95 ≤ 100 ms)`,
+    );
+    console.log(
+      `Primer pintado de la lista: ${lista.toFixed(1)} ms; consulta sola: ${consulta.toFixed(1)} ms; ` +
+        `razón ${(lista / consulta).toFixed(2)} (meta ≤ 1.5), mediana de ${ARRANQUES}`,
+    );
+  } finally {
+    await entorno.cerrar();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,57 @@
+import type { ModuloZafrelTrabajo, OpcionesPeriodica, OpcionesUnica } from '../../../modules/zafrel-trabajo';
+import type { TareaCorrida } from '../android/programador_nativo';
+
+/**
+ * Lado nativo guionado del programador de Android: guarda las solicitudes y, como hace WorkManager al
+ * arrancar una corrida, llama a la tarea de JavaScript registrada y espera a que avise su resultado.
+ */
+export class TrabajoGuionado implements ModuloZafrelTrabajo {
+  readonly periodicas: OpcionesPeriodica[] = [];
+  readonly unicas: OpcionesUnica[] = [];
+  /** Resultados avisados con `terminar`, en orden. */
+  readonly terminadas: { ejecucion: string; exito: boolean }[] = [];
+  private tarea: TareaCorrida | null = null;
+  private registros = 0;
+  private siguiente = 0;
+  private readonly esperas = new Map<string, (exito: boolean) => void>();
+
+  /** Lo que hace AppRegistry.registerHeadlessTask. */
+  readonly registrar = (tarea: TareaCorrida): void => {
+    this.registros++;
+    this.tarea = tarea;
+  };
+
+  get vecesRegistrada(): number {
+    return this.registros;
+  }
+
+  async registrarPeriodica(o: OpcionesPeriodica): Promise<void> {
+    this.periodicas.push(o);
+  }
+
+  async encolarUnica(o: OpcionesUnica): Promise<void> {
+    this.unicas.push(o);
+  }
+
+  terminar(ejecucion: string, exito: boolean): void {
+    this.terminadas.push({ ejecucion, exito });
+    const avisar = this.esperas.get(ejecucion);
+    this.esperas.delete(ejecucion);
+    avisar?.(exito);
+  }
+
+  /** Arranca una corrida; se cumple con el resultado que la tarea avisó. */
+  arrancar(tarea = 'zafrel.sync'): Promise<boolean> {
+    const t = this.tarea;
+    if (t === null) throw new Error('La tarea de JavaScript no está registrada');
+    const ejecucion = `corrida-${++this.siguiente}`;
+    const resultado = new Promise<boolean>((ok) => this.esperas.set(ejecucion, ok));
+    void t({ ejecucion, tarea });
+    return resultado;
+  }
+
+  /** Corridas arrancadas que todavía no avisan su resultado. */
+  get pendientes(): number {
+    return this.esperas.size;
+  }
+}
