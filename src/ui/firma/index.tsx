@@ -26,7 +26,7 @@ export function FirmaPantalla() {
 
   const listo = () => {
     if (!control.hayAlgo()) {
-      avisar('Pide al beneficiario que firme');
+      avisar('Pide al beneficiario que firme', { duracion: 4000 });
       return;
     }
     let png: Uint8Array | null;

@@ -220,7 +220,7 @@ export function useFormulario(idInicial: string | undefined) {
       quitarError(clave);
       setCursorObs({ posicion: obs.length });
       setCambios(true);
-      avisar(`Anotado en Observaciones: ${observacion}`);
+      avisar(`Anotado en Observaciones: ${observacion}`, { duracion: 4000 });
     },
     [camposRef, setCampos, quitarError],
   );

@@ -245,7 +245,11 @@ describe('campos mientras se escribe', () => {
     for (let i = 0; i < 2; i++) fireEvent.press(screen.getByLabelText('Sin número'));
     expect(valor('telefono_celular')).toBe('');
     expect(valor('obs_alta')).toBe('No cuenta con número de teléfono');
-    expect(avisoActual()?.texto).toBe('Anotado en Observaciones: No cuenta con número de teléfono');
+    expect(avisoActual()).toEqual({
+      texto: 'Anotado en Observaciones: No cuenta con número de teléfono',
+      error: false,
+      duracion: 4000,
+    });
     fireEvent.press(screen.getByLabelText('Sin correo'));
     expect(valor('obs_alta')).toBe('No cuenta con número de teléfono. No cuenta con correo electrónico');
     expect(campo('obs_alta').props.selection).toEqual({
@@ -831,7 +835,7 @@ describe('firma', () => {
     await hasta(() => screen.queryByText('Firma del beneficiario'), 'la firma');
     expect(orientacion.pedidos).toEqual(['horizontal']);
     fireEvent.press(screen.getByLabelText('Listo'));
-    expect(avisoActual()?.texto).toBe('Pide al beneficiario que firme');
+    expect(avisoActual()).toEqual({ texto: 'Pide al beneficiario que firme', error: false, duracion: 4000 });
     trazar([
       [10, 10],
       [60, 30],
@@ -851,6 +855,22 @@ describe('firma', () => {
     await hasta(() => screen.queryByTestId('imagen-FIRMA'), 'la firma en su miniatura');
     expect(orientacion.pedidos).toEqual(['horizontal', 'vertical']);
     expect(screen.getByText('Toca para repetir')).toBeTruthy();
+  });
+
+  test('una firma que no se puede exportar lo dice y la pantalla sigue abierta con su trazo', async () => {
+    await abrirFormulario();
+    fireEvent.press(screen.getByTestId('mini-FIRMA'));
+    await hasta(() => screen.queryByText('Firma del beneficiario'), 'la firma');
+    // Un trazo que se sale del panel hasta un tamaño que no se dibuja.
+    trazar([
+      [10, 10],
+      [9000, 20],
+    ]);
+    fireEvent.press(screen.getByLabelText('Listo'));
+    expect(avisoActual()?.texto).toMatch(/^No se pudo guardar la firma: .*la firma mide \d+ × \d+/);
+    expect(avisoActual()?.error).toBe(true);
+    expect(screen.getByText('Firma del beneficiario')).toBeTruthy();
+    expect(orientacion.pedidos).toEqual(['horizontal']);
   });
 
   test('volver después de firmar no devuelve nada y la miniatura sigue igual', async () => {
