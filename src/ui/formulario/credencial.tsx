@@ -13,6 +13,12 @@ const MAYUSCULAS = [mayusculas] as const;
 const AVISO_INICIALES = '⚠️ Las letras de la CURP no coinciden con el nombre. Revisa ambos.';
 
 type Clave = 'curp' | 'paterno' | 'materno' | 'nombre';
+const CAMPOS_DIALOGO: readonly (readonly [Clave, string])[] = [
+  ['curp', 'CURP'],
+  ['paterno', 'Apellido paterno'],
+  ['materno', 'Apellido materno'],
+  ['nombre', 'Nombre(s)'],
+];
 
 /** Lo que el diálogo decide de sus cuatro campos: la CURP limpia, su problema y el aviso de iniciales. */
 export function revisionCredencial(v: Record<Clave, string>): {
@@ -60,36 +66,18 @@ function DialogoCredencial({
       <Dialog.ScrollArea style={estilos.area}>
         <ScrollView contentContainerStyle={estilos.contenido} keyboardShouldPersistTaps="handled">
           <Text variant="bodyMedium">Compáralos con la credencial y corrige lo que haga falta.</Text>
-          <Campo
-            clave="curp"
-            etiqueta="CURP"
-            valor={v.curp}
-            largo={18}
-            filtros={MAYUSCULAS}
-            error={r.problema ?? undefined}
-            alCambiar={cambiar}
-          />
-          <Campo
-            clave="paterno"
-            etiqueta="Apellido paterno"
-            valor={v.paterno}
-            filtros={MAYUSCULAS}
-            alCambiar={cambiar}
-          />
-          <Campo
-            clave="materno"
-            etiqueta="Apellido materno"
-            valor={v.materno}
-            filtros={MAYUSCULAS}
-            alCambiar={cambiar}
-          />
-          <Campo
-            clave="nombre"
-            etiqueta="Nombre(s)"
-            valor={v.nombre}
-            filtros={MAYUSCULAS}
-            alCambiar={cambiar}
-          />
+          {CAMPOS_DIALOGO.map(([clave, etiqueta]) => (
+            <Campo
+              key={clave}
+              clave={clave}
+              etiqueta={etiqueta}
+              valor={v[clave]}
+              filtros={MAYUSCULAS}
+              largo={clave === 'curp' ? 18 : undefined}
+              error={clave === 'curp' ? (r.problema ?? undefined) : undefined}
+              alCambiar={cambiar}
+            />
+          ))}
           {r.avisoIniciales && (
             <Text variant="bodyMedium" style={estilos.aviso}>
               {AVISO_INICIALES}

@@ -660,23 +660,25 @@ describe('lectura de la credencial', () => {
 });
 
 describe('fotos', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Las fotos que la cámara va guardando (con sus archivos reales). */
+  function fotosQueSeGuardan(): FotoCapturada[] {
+    const lista: FotoCapturada[] = [];
+    const original = Camara.guardar.bind(Camara);
+    jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+      const f = await original(...a);
+      lista.push(f);
+      return f;
+    });
+    return lista;
+  }
+
   test('dos fotos de la casa seguidas: queda la segunda y los archivos de la primera se borran', async () => {
     await abrirFormulario();
-    const guardadas: FotoCapturada[] = [];
-    const espia = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
-      espia.mockRestore();
-      const f = await Camara.guardar(...a);
-      guardadas.push(f);
-      return f;
-    });
+    const guardadas = fotosQueSeGuardan();
     await fotoDeGaleria('CASA', await imagen('casa1.jpg'));
     await hasta(() => guardadas.length === 1 && screen.queryByTestId('imagen-CASA'), 'la primera');
-    const otra = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
-      otra.mockRestore();
-      const f = await Camara.guardar(...a);
-      guardadas.push(f);
-      return f;
-    });
     await fotoDeGaleria('CASA', await imagen('casa2.jpg'));
     await hasta(
       () => screen.queryByTestId('imagen-CASA')?.props.source.uri === guardadas[1]?.rutaLocal,
@@ -695,13 +697,7 @@ describe('fotos', () => {
     SelectorImagen.instalar({
       elegir: (p) => new Promise((r) => (soltar = () => r(real.elegir(p)))),
     });
-    const guardadas: FotoCapturada[] = [];
-    const espia = jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
-      espia.mockRestore();
-      const f = await Camara.guardar(...a);
-      guardadas.push(f);
-      return f;
-    });
+    const guardadas = fotosQueSeGuardan();
     try {
       await abrirFormulario();
       await fotoDeGaleria('CASA', await imagen('tarde.jpg'));

@@ -18,7 +18,7 @@ import {
 } from '../../servicios/formulario';
 import { CampoDesplegable } from '../desplegable';
 import { COLOR, EncabezadoApp, Marca } from '../marca';
-import { Campo } from './campo';
+import { Campo, type PropsCampo } from './campo';
 import { mayusculas, soloCaracteres, soloDigitos } from './filtros';
 import { useFormulario, type Acciones } from './estado';
 import { MiniFoto } from './fotos';
@@ -146,6 +146,29 @@ interface PropsSeccion {
   a: Acciones;
 }
 
+const TELEFONO = { teclado: 'phone-pad', largo: 10, filtros: DIGITOS, mayus: false } as const;
+const ENTERO = { teclado: 'number-pad', filtros: DIGITOS, mayus: false } as const;
+
+/** Un campo de la sección con su valor, su problema y la acción de cambio del formulario. */
+function campo(
+  { c, e, a }: PropsSeccion,
+  clave: ClaveTexto,
+  etiqueta: string,
+  extra: Omit<PropsCampo, 'clave' | 'etiqueta' | 'valor' | 'error' | 'alCambiar'> = {},
+) {
+  return (
+    <Campo
+      key={clave}
+      clave={clave}
+      etiqueta={etiqueta}
+      valor={c[clave]}
+      error={e.get(clave)}
+      alCambiar={a.cambiarCampo}
+      {...extra}
+    />
+  );
+}
+
 const valor = (c: Campos, k: string) => (c as Record<string, string>)[k];
 
 /**
@@ -169,6 +192,7 @@ function IdentidadBase({
   duplicado,
   tipo,
 }: PropsSeccion & { duplicado: DuplicadoCurp | null; tipo: string | null }) {
+  const p = { c, e, a };
   const elegirTipo = useCallback((v: string) => a.elegirTipo(v === SIN_ESPECIFICAR ? null : v), [a]);
   return (
     <Seccion titulo="Identidad" icono="card-account-details">
@@ -177,40 +201,17 @@ function IdentidadBase({
         Toma la foto del frente: se llenan CURP, nombre y apellidos para que los revises. La foto queda como
         identificación (frente).
       </Text>
-      <Campo
-        clave="curp"
-        etiqueta="CURP *"
-        valor={c.curp}
-        error={e.get('curp')}
-        ayuda="Obligatoria. 18 caracteres; se revisa el dígito verificador."
-        largo={18}
-        filtros={FILTROS_CURP}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'curp', 'CURP *', {
+        ayuda: 'Obligatoria. 18 caracteres; se revisa el dígito verificador.',
+        largo: 18,
+        filtros: FILTROS_CURP,
+      })}
       {duplicado && (
         <TarjetaDuplicado d={duplicado} alTocar={a.mostrarDuplicado} alEditar={a.editarDuplicado} />
       )}
-      <Campo
-        clave="nombre"
-        etiqueta="Nombre(s) *"
-        valor={c.nombre}
-        error={e.get('nombre')}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="paterno"
-        etiqueta="Apellido paterno *"
-        valor={c.paterno}
-        error={e.get('paterno')}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="materno"
-        etiqueta="Apellido materno"
-        valor={c.materno}
-        error={e.get('materno')}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'nombre', 'Nombre(s) *')}
+      {campo(p, 'paterno', 'Apellido paterno *')}
+      {campo(p, 'materno', 'Apellido materno')}
       <Desplegable
         etiqueta="Identificación oficial (opcional)"
         valor={tipo ?? SIN_ESPECIFICAR}
@@ -260,7 +261,8 @@ function TarjetaDuplicado({
   );
 }
 
-function ContactoBase({ c, e, a }: PropsSeccion) {
+function ContactoBase(p: PropsSeccion) {
+  const { a } = p;
   const sufijos = useMemo(
     () => ({
       celular: {
@@ -276,39 +278,13 @@ function ContactoBase({ c, e, a }: PropsSeccion) {
   );
   return (
     <Seccion titulo="Contacto" icono="phone">
-      <Campo
-        clave="telefono_celular"
-        etiqueta="Teléfono celular"
-        valor={c.telefono_celular}
-        error={e.get('telefono_celular')}
-        teclado="phone-pad"
-        largo={10}
-        filtros={DIGITOS}
-        mayus={false}
-        sufijo={sufijos.celular}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="telefono_fijo"
-        etiqueta="Teléfono fijo"
-        valor={c.telefono_fijo}
-        error={e.get('telefono_fijo')}
-        teclado="phone-pad"
-        largo={10}
-        filtros={DIGITOS}
-        mayus={false}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="correo_electronico"
-        etiqueta="Correo electrónico"
-        valor={c.correo_electronico}
-        error={e.get('correo_electronico')}
-        teclado="email-address"
-        mayus={false}
-        sufijo={sufijos.correo}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'telefono_celular', 'Teléfono celular', { ...TELEFONO, sufijo: sufijos.celular })}
+      {campo(p, 'telefono_fijo', 'Teléfono fijo', TELEFONO)}
+      {campo(p, 'correo_electronico', 'Correo electrónico', {
+        teclado: 'email-address',
+        mayus: false,
+        sufijo: sufijos.correo,
+      })}
     </Seccion>
   );
 }
@@ -320,6 +296,7 @@ function DomicilioBase({
   colonia,
   colonias,
 }: PropsSeccion & { colonia: string | null; colonias: readonly string[] }) {
+  const p = { c, e, a };
   const elegirColonia = useCallback((v: string) => void a.elegirColonia(v), [a]);
   const sufijos = useMemo(
     () => ({
@@ -348,55 +325,12 @@ function DomicilioBase({
         testID="desplegable-colonia"
         conBusqueda
       />
-      <Campo
-        clave="codigo_postal"
-        etiqueta="Código postal"
-        valor={c.codigo_postal}
-        error={e.get('codigo_postal')}
-        teclado="number-pad"
-        largo={5}
-        filtros={DIGITOS}
-        mayus={false}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="calle"
-        etiqueta="Calle *"
-        valor={c.calle}
-        error={e.get('calle')}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="num_exterior"
-        etiqueta="Número exterior"
-        valor={c.num_exterior}
-        error={e.get('num_exterior')}
-        sufijo={sufijos.sn}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="entre_calle"
-        etiqueta="Entre calle"
-        valor={c.entre_calle}
-        error={e.get('entre_calle')}
-        sufijo={sufijos.entre}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="yla_calle"
-        etiqueta="Y la calle"
-        valor={c.yla_calle}
-        error={e.get('yla_calle')}
-        sufijo={sufijos.yla}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="desc_colonia"
-        etiqueta="Descripción de la colonia / referencias"
-        valor={c.desc_colonia}
-        error={e.get('desc_colonia')}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'codigo_postal', 'Código postal', { ...ENTERO, largo: 5 })}
+      {campo(p, 'calle', 'Calle *')}
+      {campo(p, 'num_exterior', 'Número exterior', { sufijo: sufijos.sn })}
+      {campo(p, 'entre_calle', 'Entre calle', { sufijo: sufijos.entre })}
+      {campo(p, 'yla_calle', 'Y la calle', { sufijo: sufijos.yla })}
+      {campo(p, 'desc_colonia', 'Descripción de la colonia / referencias')}
     </Seccion>
   );
 }
@@ -407,38 +341,23 @@ const HABITANTES = [
   ['habitantes_de_65_omas', '65 o más'],
 ] as const;
 
-function HogarBase({ c, e, a }: PropsSeccion) {
+function HogarBase(p: PropsSeccion) {
+  const { c, a } = p;
   return (
     <Seccion titulo="Hogar" icono="account-group">
       <View style={estilos.filaHabitantes}>
         {HABITANTES.map(([clave, etiqueta]) => (
           <View key={clave} style={estilos.habitante}>
-            <Campo
-              clave={clave}
-              etiqueta={etiqueta}
-              valor={c[clave]}
-              error={e.get(clave)}
-              teclado="number-pad"
-              largo={2}
-              filtros={DIGITOS}
-              mayus={false}
-              alCambiar={a.cambiarCampo}
-            />
+            {campo(p, clave, etiqueta, { ...ENTERO, largo: 2 })}
           </View>
         ))}
       </View>
       <Text variant="bodyMedium">Habitantes de 0 a 30 por grupo; al menos 1 en total.</Text>
-      <Campo
-        clave="capacidad_almacenamiento_agua"
-        etiqueta="Capacidad de almacenamiento (litros)"
-        valor={c.capacidad_almacenamiento_agua}
-        error={e.get('capacidad_almacenamiento_agua')}
-        teclado="numeric"
-        largo={6}
-        filtros={DIGITOS}
-        mayus={false}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'capacidad_almacenamiento_agua', 'Capacidad de almacenamiento (litros)', {
+        ...ENTERO,
+        teclado: 'numeric',
+        largo: 6,
+      })}
       <View style={estilos.chips}>
         {CAPACIDADES.map((l) => (
           <Chip
@@ -464,6 +383,7 @@ function ServicioBase({
   opciones,
   cursor,
 }: PropsSeccion & { opciones: readonly string[]; cursor: { posicion: number } | null }) {
+  const p = { c, e, a };
   const sufijos = useMemo(
     () => ({
       medidor: {
@@ -481,35 +401,14 @@ function ServicioBase({
   );
   return (
     <Seccion titulo="Servicio y observaciones" icono="water">
-      <Campo
-        clave="medidor"
-        etiqueta="Medidor"
-        valor={c.medidor}
-        error={e.get('medidor')}
-        mayus={false}
-        sufijo={sufijos.medidor}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="cuenta"
-        etiqueta="Cuenta"
-        valor={c.cuenta}
-        error={e.get('cuenta')}
-        mayus={false}
-        sufijo={sufijos.cuenta}
-        alCambiar={a.cambiarCampo}
-      />
-      <Campo
-        clave="obs_alta"
-        etiqueta="Observaciones"
-        valor={c.obs_alta}
-        error={e.get('obs_alta')}
-        ayuda="Toca una o varias opciones para llenarlo, o escribe libremente."
-        lineas={3}
-        mayus={false}
-        cursor={cursor}
-        alCambiar={a.cambiarCampo}
-      />
+      {campo(p, 'medidor', 'Medidor', { mayus: false, sufijo: sufijos.medidor })}
+      {campo(p, 'cuenta', 'Cuenta', { mayus: false, sufijo: sufijos.cuenta })}
+      {campo(p, 'obs_alta', 'Observaciones', {
+        ayuda: 'Toca una o varias opciones para llenarlo, o escribe libremente.',
+        lineas: 3,
+        mayus: false,
+        cursor: cursor,
+      })}
       <View>
         {opciones.map((o) => (
           <Checkbox.Item
