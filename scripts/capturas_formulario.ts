@@ -28,11 +28,15 @@ async function foto(p: Page, nombre: string): Promise<void> {
 
 /** Desplaza el formulario hasta que `objetivo` quede arriba. */
 async function subirHasta(p: Page, testID: string): Promise<void> {
-  await p.getByTestId('formulario').evaluate((el, id) => {
-    const o = el.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-    const scroller = (el.firstElementChild?.scrollHeight ?? 0) > el.clientHeight ? el : el;
-    if (o) scroller.scrollTop += o.getBoundingClientRect().top - el.getBoundingClientRect().top - 8;
-  }, testID);
+  const f = p.getByTestId('formulario');
+  const arriba = (await f.boundingBox())!.y;
+  const y = (await p.getByTestId(testID).first().boundingBox())!.y;
+  await f.evaluate(
+    (el, d) => {
+      el.scrollTop += d;
+    },
+    y - arriba - 8,
+  );
 }
 
 async function main(): Promise<void> {
@@ -64,7 +68,7 @@ async function main(): Promise<void> {
     await campo(pagina, 'habitantes_hasta_15').fill('2');
     await campo(pagina, 'habitantes_de_16_a_64').fill('3');
     await pagina.getByRole('button', { name: '1100 litros' }).click();
-    await subirHasta(pagina, 'desplegable-colonia');
+    await subirHasta(pagina, 'campo-desc_colonia');
     await foto(pagina, 'formulario_medio');
 
     await pagina.getByRole('checkbox', { name: 'No cuenta con medidor' }).click();
@@ -74,7 +78,9 @@ async function main(): Promise<void> {
     await pagina.getByTestId('imagen-IDENT_REVERSO').waitFor();
     await firmar(pagina);
     await pagina.getByTestId('imagen-FIRMA').waitFor();
-    await subirHasta(pagina, 'campo-medidor');
+    await pagina.getByTestId('formulario').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await foto(pagina, 'formulario_abajo');
     await contexto.close();
 

@@ -364,7 +364,6 @@ function HogarBase(p: PropsSeccion) {
             key={l}
             onPress={() => a.elegirCapacidad(l)}
             selected={c.capacidad_almacenamiento_agua === String(l)}
-            showSelectedCheck={false}
             accessibilityLabel={`${l} litros`}
             style={estilos.chip}
           >
