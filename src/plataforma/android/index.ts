@@ -30,6 +30,10 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesExpo } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
+import { Http } from '../http';
+import { httpExpo } from './http';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorExpo } from './preparador_ocr';
 import { Orientacion } from '../orientacion';
 import { orientacionExpo } from './orientacion';
 import { Conectividad } from '../conectividad';
@@ -54,13 +58,15 @@ export function instalarPlataformaAndroid(): void {
   Compresor.instalar(compresorExpo);
   SelectorImagen.instalar(selectorExpo);
   Ocr.instalar(ocrMlKit);
+  PreparadorImagenOcr.instalar(preparadorExpo);
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
+  Http.instalar(httpExpo);
+  // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
+  registrarTareaSegundoPlano();
   Orientacion.instalar(orientacionExpo);
   Conectividad.instalar(conectividadExpo);
   ImagenLocal.instalar(imagenLocalExpo);
   Atras.instalar(atrasExpo);
-  // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
-  registrarTareaSegundoPlano();
 }
