@@ -1,12 +1,13 @@
 // Banco del formulario de captura en Chromium (compilación web de prueba y servidor de referencia):
 // 1) tecla 18 de la CURP (revisión y búsqueda del duplicado entre 20 000 registros del teléfono y 50 000 CURP
 //    del servidor) hasta ver pintado el problema o la tarjeta; 2) guardar un registro con tres fotos nuevas y
-//    la firma, desde el toque de "Guardar" hasta ver otra vez la lista.
+//    la firma, desde el toque de "Guardar" hasta ver otra vez la lista, con 10, 500 y 20 000 registros.
 // Uso: TMPDIR=/tmp/<rama> npx tsx bench/formulario.ts (SOLO_TECLAS=1 o SOLO_GUARDAR=1 para una parte;
-// REGISTROS, CURPS_SERVIDOR, GUARDADOS y REGISTROS_GUARDAR cambian los tamaños).
+// REGISTROS, CURPS_SERVIDOR, GUARDADOS y REGISTROS_GUARDAR="10,500" cambian los tamaños).
+// Cada línea dice cuántas medidas lleva; la primera vuelta de cada caso calienta y no cuenta.
 import type { Page } from 'playwright-core';
 
-import { abrirEntorno } from '../e2e/entorno';
+import { abrirEntorno, esperarHasta } from '../e2e/entorno';
 import { digitoVerificadorCurp } from '../src/dominio/curp';
 import {
   abrirNuevo,
@@ -23,8 +24,9 @@ const REGISTROS = Number(process.env.REGISTROS ?? 20_000);
 const CURPS_SERVIDOR = Number(process.env.CURPS_SERVIDOR ?? 50_000);
 const TECLAS = 50;
 const GUARDADOS = Number(process.env.GUARDADOS ?? 15);
-// Lo que una capturista tiene en su teléfono (cientos); con 20 000 el costo es el de redibujar la lista.
-const REGISTROS_GUARDAR = Number(process.env.REGISTROS_GUARDAR ?? 500);
+// Una capturista tiene decenas o cientos; 20 000 es el peor caso (cada guardado ahí tarda segundos).
+const REGISTROS_GUARDAR = (process.env.REGISTROS_GUARDAR ?? '10,500,20000').split(',').map(Number);
+const GUARDADOS_GRANDE = Number(process.env.GUARDADOS_GRANDE ?? 6);
 // Una CURP válida que ya registró otra capturista (tarjeta) y otra con el dígito verificador mal (problema).
 const REPETIDA = 'PEGL850312MDFRLC32';
 const MAL_DIGITO = 'ZUXO990221HTSQZR08';
@@ -34,7 +36,14 @@ function percentil(xs: number[], p: number): number {
   return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
 }
 
+// Avance en la salida de errores, para saber dónde va una corrida larga.
+const paso = (que: string) => console.error(`[${new Date().toISOString().slice(11, 19)}] ${que}`);
+
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function renglon(nombre: string, xs: number[]): string {
+  return `  ${nombre} (n=${xs.length}): p50 ${ms(percentil(xs, 50))}, p95 ${ms(percentil(xs, 95))}, máx ${ms(Math.max(...xs))}`;
+}
 
 /** Llena la base del teléfono con SQL dentro de la página (más rápido que 70 000 objetos por el puente). */
 async function sembrar(p: Page, registros: number): Promise<void> {
@@ -63,6 +72,34 @@ async function sembrar(p: Page, registros: number): Promise<void> {
       );
     });
   })()`);
+}
+
+/**
+ * Espera a que la base del navegador quede libre: tres vueltas seguidas de una consulta trivial en menos de
+ * 20 ms. Con `registros`, antes a que la lista muestre lo sembrado (la capturista la ve antes de abrir el
+ * formulario; si el formulario la tapa mientras carga, la lista sigue pidiendo tramos y ocupa la base).
+ */
+async function esperarBaseQuieta(p: Page, registros?: number): Promise<void> {
+  if (registros !== undefined) {
+    await p
+      .getByText(`NOMBRE ${registros - 1} PATERNO`, { exact: false })
+      .first()
+      .waitFor({ timeout: 120_000 });
+  }
+  await esperarHasta(
+    async () =>
+      (await p.evaluate(`(async () => {
+        const { Ctx } = globalThis.__zafrel;
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          await Ctx.db.ejecutarSql('SELECT 1');
+          if (performance.now() - t0 > 20) return false;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        return true;
+      })()`)) as boolean,
+    300_000,
+  );
 }
 
 /**
@@ -161,46 +198,56 @@ async function medirGuardado(
 }
 
 async function main(): Promise<void> {
+  paso('compilar y abrir');
   const entorno = await abrirEntorno();
   const img = await imagenesDePrueba();
   try {
     if (!process.env.SOLO_GUARDAR) {
+      paso('entrar');
       const { pagina, contexto } = await entrarALaLista(entorno);
       // Sin red: ninguna subida corre a la vez que se mide (el teléfono en el campo, sin señal).
       await contexto.setOffline(true);
+      paso('sembrar');
       await sembrar(pagina, REGISTROS);
+      await esperarBaseQuieta(pagina, REGISTROS);
+      paso('teclas');
       await medirTeclas(pagina);
       await contexto.close();
     }
     if (process.env.SOLO_TECLAS) return;
-    const { pagina, contexto } = await entrarALaLista(entorno);
-    await contexto.setOffline(true);
-    await sembrar(pagina, REGISTROS_GUARDAR);
-    const escritos: number[] = [];
-    const guardados: number[] = [];
-    for (let i = 0; i < GUARDADOS + 1; i++) {
-      const [escrito, lista] = await medirGuardado(pagina, img, i);
-      // El primero calienta.
-      if (i > 0) {
-        escritos.push(escrito);
-        guardados.push(lista);
-      }
-    }
-    console.log(
-      `Guardar con tres fotos y firma hasta ver la lista (${GUARDADOS} veces, ${REGISTROS_GUARDAR} registros en la lista, ${CURPS_SERVIDOR} CURP del servidor)`,
-    );
-    for (const [nombre, xs] of [
-      ['hasta "Registro guardado en el teléfono"', escritos],
-      ['hasta ver la lista', guardados],
-    ] as const) {
-      console.log(
-        `  ${nombre}: p50 ${ms(percentil(xs, 50))}, p95 ${ms(percentil(xs, 95))}, máx ${ms(Math.max(...xs))}`,
-      );
-    }
-    await contexto.close();
+    for (const registros of REGISTROS_GUARDAR) await medirGuardados(entorno, img, registros);
   } finally {
     await entorno.cerrar();
   }
+}
+
+async function medirGuardados(
+  entorno: Awaited<ReturnType<typeof abrirEntorno>>,
+  img: Awaited<ReturnType<typeof imagenesDePrueba>>,
+  registros: number,
+): Promise<void> {
+  const veces = registros >= 10_000 ? GUARDADOS_GRANDE : GUARDADOS;
+  const { pagina, contexto } = await entrarALaLista(entorno);
+  await contexto.setOffline(true);
+  paso(`sembrar ${registros} para guardar`);
+  await sembrar(pagina, registros);
+  await esperarBaseQuieta(pagina, registros);
+  const escritos: number[] = [];
+  const guardados: number[] = [];
+  for (let i = 0; i < veces + 1; i++) {
+    paso(`guardar ${i + 1}/${veces + 1}`);
+    // Tras el guardado anterior la lista se vuelve a consultar; la capturista la ve antes de seguir.
+    await esperarBaseQuieta(pagina);
+    const [escrito, lista] = await medirGuardado(pagina, img, i);
+    if (i > 0) {
+      escritos.push(escrito);
+      guardados.push(lista);
+    }
+  }
+  console.log(`Guardar con tres fotos y firma (${registros} registros en la lista, sin red)`);
+  console.log(renglon('hasta "Registro guardado en el teléfono"', escritos));
+  console.log(renglon('hasta ver la lista', guardados));
+  await contexto.close();
 }
 
 async function medirTeclas(pagina: Page): Promise<void> {
@@ -213,15 +260,9 @@ async function medirTeclas(pagina: Page): Promise<void> {
   console.log(
     `Tecla 18 de la CURP (${REGISTROS} registros, ${CURPS_SERVIDOR} CURP del servidor, ${TECLAS} teclas)`,
   );
-  for (const [nombre, xs] of [
-    ['problema (dígito verificador)', t.problema],
-    ['tarjeta del duplicado', t.tarjeta],
-    ['todas', todas],
-  ] as const) {
-    console.log(
-      `  ${nombre}: p50 ${ms(percentil(xs, 50))}, p95 ${ms(percentil(xs, 95))}, máx ${ms(Math.max(...xs))}`,
-    );
-  }
+  console.log(renglon('problema (dígito verificador)', t.problema));
+  console.log(renglon('tarjeta del duplicado', t.tarjeta));
+  console.log(renglon('todas', todas));
   await pagina.getByRole('button', { name: 'Atrás' }).click();
   await pagina.getByText('Salir', { exact: true }).click();
   await pagina.getByTestId('pantalla-lista').waitFor();

@@ -1,6 +1,6 @@
 // Reglas del formulario de captura que no necesitan pantalla: valores, problemas al guardar, textos.
 import type { Beneficiario, DuplicadoCurp } from '../datos/db';
-import { errorCurp, normalizarCurp } from '../dominio/curp';
+import { curpValida, digitoVerificadorCurp, errorCurp, normalizarCurp } from '../dominio/curp';
 import { DatosBeneficiario, formatoLatLng, validarBeneficiario } from '../dominio/validaciones';
 import type { LecturaGps } from './gps';
 
@@ -238,6 +238,17 @@ export function textoUbicacion(gps: LecturaGps | null, buscando: boolean): strin
 export function problemaCurpAlEscribir(t: string): string | null {
   const c = normalizarCurp(t);
   return c.length === 18 ? errorCurp(c) : null;
+}
+
+/**
+ * Con 17 caracteres sólo una CURP válida puede seguir: la del dígito verificador que les toca. null si
+ * no hay 17 o si ni así sería válida.
+ */
+export function curpQueSigue(t: string): string | null {
+  const c = normalizarCurp(t);
+  if (c.length !== 17) return null;
+  const completa = c + String(digitoVerificadorCurp(c));
+  return curpValida(completa) ? completa : null;
 }
 
 /** Subtítulo de la tarjeta del duplicado. */

@@ -24,6 +24,7 @@ import {
   faltantesAlGuardar,
   gpsDeRegistro,
   mensajeGuardarAsi,
+  curpQueSigue,
   problemaCurpAlEscribir,
   problemasAlGuardar,
   type Campos,
@@ -68,6 +69,19 @@ const sinCambio = <K, V>(m: ReadonlyMap<K, V>, k: K): ReadonlyMap<K, V> => {
   n.delete(k);
   return n;
 };
+
+/** La misma respuesta: la tarjeta no se vuelve a dibujar. */
+function mismoDuplicado(a: DuplicadoCurp | null, b: DuplicadoCurp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.id === b.id &&
+    a.idBeneficiario === b.idBeneficiario &&
+    a.nombre === b.nombre &&
+    a.colonia === b.colonia &&
+    a.esLocal === b.esLocal &&
+    a.esMio === b.esMio
+  );
+}
 
 async function descartarTodas(fotos: Iterable<FotoCapturada>): Promise<void> {
   for (const f of fotos) await Camara.descartar(f);
@@ -157,26 +171,58 @@ export function useFormulario(idInicial: string | undefined) {
 
   const quitarError = useCallback((clave: string) => setErrores((m) => sinCambio(m, clave)), [setErrores]);
 
+  // Con 17 caracteres se busca de antemano la única CURP válida que puede seguir: si es la que se teclea,
+  // su respuesta sale con la misma tecla 18. Cualquier escritura en la base la invalida.
+  const anticipada = useRef<{ curp: string; respuesta?: DuplicadoCurp | null } | null>(null);
+  useEffect(
+    () =>
+      Ctx.db.alCambiar(() => {
+        anticipada.current = null;
+      }),
+    [],
+  );
+
+  const buscarDuplicado = useCallback(
+    async (curp: string): Promise<DuplicadoCurp | null | undefined> => {
+      try {
+        return await Ctx.db.buscarCurpDuplicada(curp, id, usuarioId());
+      } catch {
+        // Guardar vuelve a buscar y avisa si falla.
+        return undefined;
+      }
+    },
+    [id],
+  );
+
   const revisarCurp = useCallback(
     async (texto: string) => {
       const curp = normalizarCurp(texto);
+      const siguiente = curpQueSigue(curp);
+      if (
+        siguiente !== null &&
+        siguiente !== cargado.current?.curp &&
+        anticipada.current?.curp !== siguiente
+      ) {
+        const a: { curp: string; respuesta?: DuplicadoCurp | null } = { curp: siguiente };
+        anticipada.current = a;
+        void buscarDuplicado(siguiente).then((d) => {
+          if (d !== undefined) a.respuesta = d;
+        });
+      }
       if (!curpValida(curp) || curp === cargado.current?.curp) {
         setDuplicado(null);
         return;
       }
-      let d: DuplicadoCurp | null;
-      try {
-        d = await Ctx.db.buscarCurpDuplicada(curp, id, usuarioId());
-      } catch {
-        // Guardar vuelve a buscar y avisa si falla.
-        return;
-      }
+      const a = anticipada.current;
+      if (a?.curp === curp && a.respuesta !== undefined) setDuplicado(a.respuesta);
+      const d = await buscarDuplicado(curp);
+      if (d === undefined) return;
       // Una respuesta tardía de una CURP que ya no está en el campo no cuenta.
       if (!visible() || normalizarCurp(camposRef.current.curp) !== curp) return;
-      setDuplicado(d);
+      setDuplicado((antes) => (mismoDuplicado(antes, d) ? antes : d));
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [id],
+    [buscarDuplicado],
   );
 
   const cambiarCampo = useCallback(

@@ -502,6 +502,40 @@ describe('CURP repetida', () => {
     expect((await e.db.orm.select().from(e.db.beneficiarios)).map((b) => b.capturistaId)).toEqual(['otra']);
   });
 
+  test.each([
+    ['sin cambios en la base la tarjeta sale con la misma tecla 18', true, null, true],
+    ['una alta entre la tecla 17 y la 18 se ve igual', false, 'alta', true],
+    ['una baja entre la tecla 17 y la 18 no deja tarjeta vieja', true, 'baja', false],
+  ] as const)(
+    'la CURP que sigue a 17 caracteres se busca antes: %s',
+    async (_caso, antes, cambio, tarjeta) => {
+      if (antes) await capturar(e.db, 'otra', { curp: OTRA });
+      await abrirFormulario();
+      const real = Ctx.db.buscarCurpDuplicada.bind(Ctx.db);
+      const pedidas: Promise<unknown>[] = [];
+      const espia = jest.spyOn(Ctx.db, 'buscarCurpDuplicada').mockImplementation((...a) => {
+        const r = real(...a);
+        pedidas.push(r);
+        return r;
+      });
+      escribir('curp', OTRA.slice(0, 17));
+      await act(async () => void (await Promise.all(pedidas)));
+      expect(espia).toHaveBeenCalledWith(OTRA, expect.any(String), e.usuario.id);
+      if (cambio === 'alta') await capturar(e.db, 'otra', { curp: OTRA });
+      if (cambio === 'baja') await e.db.orm.delete(e.db.beneficiarios);
+      // El aviso de la escritura sale en la vuelta siguiente del bucle de eventos.
+      await act(() => new Promise<void>((listo) => setTimeout(listo, 0)));
+      // Sin cambios, la búsqueda de la tecla 18 no termina nunca y la tarjeta sale igual.
+      if (cambio === null) espia.mockImplementation(() => new Promise(() => {}));
+      pedidas.length = 0;
+      escribir('curp', OTRA);
+      expect(screen.queryByTestId('tarjeta-duplicado') !== null).toBe(cambio === null);
+      await act(async () => void (await Promise.all(pedidas)));
+      expect(screen.queryByTestId('tarjeta-duplicado') !== null).toBe(tarjeta);
+      espia.mockRestore();
+    },
+  );
+
   test('una búsqueda que termina después de cambiar la CURP no pone su tarjeta', async () => {
     await capturar(e.db, 'otra', { curp: OTRA });
     await abrirFormulario();
