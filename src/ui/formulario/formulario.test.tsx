@@ -852,11 +852,13 @@ describe('ubicación', () => {
 describe('firma', () => {
   /** Un trazo con el ratón o el dedo sobre el panel. */
   function trazar(puntos: [number, number][]) {
-    fireGestureHandler<PanGesture>(getByGestureTestId('panel-firma'), [
-      { state: State.BEGAN, x: puntos[0]![0], y: puntos[0]![1] },
-      ...puntos.map(([x, y]) => ({ state: State.ACTIVE, x, y })),
-      { state: State.END },
-    ]);
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('panel-firma'), [
+        { state: State.BEGAN, x: puntos[0]![0], y: puntos[0]![1] },
+        ...puntos.map(([x, y]) => ({ state: State.ACTIVE, x, y })),
+        { state: State.END },
+      ]),
+    );
   }
 
   test('vacía o borrada pide firmar; con trazo vuelve al formulario con la firma y la vertical', async () => {
