@@ -31,6 +31,8 @@ import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorWeb } from './preparador_ocr';
+import { Orientacion } from '../orientacion';
+import { orientacionWeb } from './orientacion';
 import { Conectividad } from '../conectividad';
 import { conectividadWeb } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -60,6 +62,7 @@ export function instalarPlataformaWeb(): void {
   NotificacionesLocales.instalar(notificacionesWeb);
   Programador.instalar(programadorWeb);
   Http.instalar(httpFetch);
+  Orientacion.instalar(orientacionWeb);
   Conectividad.instalar(conectividadWeb);
   ImagenLocal.instalar(imagenLocalWeb);
   Atras.instalar(atrasWeb);
