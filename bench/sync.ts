@@ -131,7 +131,7 @@ async function telefonoNuevo(n: number, f: number): Promise<Telefono> {
       lat: 23.7369,
       lng: -99.1411,
       gpsPrecisionM: 8,
-      colonia: 'Centro',
+      colonia: 'CENTRO',
       tipoIdentificacion: 'INE',
       syncEstado: 'PENDIENTE',
       updatedAtCliente: isoMx(new Date(ahora.getTime() + i)),

@@ -44,7 +44,7 @@ export function registroSubida(cambios: Record<string, unknown> = {}): Record<st
     medidor: null,
     cuenta: null,
     desc_colonia: null,
-    colonia: 'Centro',
+    colonia: 'CENTRO',
     tipo_identificacion: 'INE',
     version_base: 0,
     updated_at_cliente: '2026-03-01T10:00:00-06:00',

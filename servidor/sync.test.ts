@@ -163,7 +163,7 @@ describe('POST /sync/beneficiarios: decisiones por registro', () => {
   test.each([
     ['CURP con dígito verificador malo', { curp: 'ZUXO990221HTSQZR08' }, 'curp', /dígito verificador/],
     ['colonia fuera del catálogo', { colonia: 'Inventada' }, 'colonia', /no está en el catálogo/],
-    ['colonia inactiva', { colonia: 'Campo Viejo' }, 'colonia', /no está en el catálogo/],
+    ['colonia inactiva', { colonia: 'CAMPO VIEJO' }, 'colonia', /no está en el catálogo/],
     ['nombre vacío', { nombre: '  ' }, 'nombre', /obligatorio/],
     ['nombre de otro tipo', { nombre: 7 }, 'nombre', /texto/],
     ['falta la calle', { calle: undefined }, 'calle', /La calle es obligatoria/],
@@ -346,7 +346,7 @@ describe('GET /catalogos', () => {
       server_ts: string;
     };
     expect(c.colonias.length).toBeGreaterThanOrEqual(30);
-    expect(c.colonias[0]).toEqual({ nombre: 'Centro', cp: '87000', activa: true });
+    expect(c.colonias[0]).toEqual({ nombre: 'CENTRO', cp: '87000', activa: true });
     expect(c.observaciones).toContain('No cuenta con medidor');
     // Registros de todas las capturistas, sin los dados de baja.
     const vivos = s.almacen.registros().filter((r) => !r.eliminado);
@@ -376,7 +376,7 @@ describe('GET /catalogos', () => {
           capturista_id: 'cap-demo',
           conflicto_curp: false,
           nombre: 'PEDRO LÓPEZ',
-          colonia: 'Centro',
+          colonia: 'CENTRO',
         },
       ]),
     );

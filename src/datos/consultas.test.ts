@@ -208,6 +208,20 @@ describe('buscarCurpDuplicada', () => {
       esMio: true,
     });
   });
+  test('el del teléfono va antes que el del servidor, y el editado no se halla en la lista del servidor', async () => {
+    await db.insertar(curpsServidor, { id: 'remoto', curp: CURP, capturistaId: null, nombre: 'O Z' });
+    await db.insertar(curpsServidor, { id: 'yo', curp: CURP, capturistaId: 'cap-1' });
+    expect(await db.buscarCurpDuplicada(CURP, 'yo', 'cap-1')).toMatchObject({ id: 'remoto', esMio: false });
+    await db.insertar(beneficiarios, reg('local', { capturistaId: 'cap-2', materno: 'XOLALPA' }));
+    expect(await db.buscarCurpDuplicada(CURP, 'yo', 'cap-1')).toEqual({
+      id: 'local',
+      idBeneficiario: null,
+      nombre: 'ODILIA ZUBIETA XOLALPA',
+      colonia: 'Centro',
+      esLocal: true,
+      esMio: false,
+    });
+  });
 });
 
 describe('verMisRegistros', () => {

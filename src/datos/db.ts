@@ -9,7 +9,6 @@ import {
   inArray,
   isNotNull,
   like,
-  ne,
   or,
   sql,
 } from 'drizzle-orm';
@@ -113,6 +112,15 @@ const ORDEN_POR_SUBIR = ' ORDER BY "updated_at_cliente" ASC';
 const SQL_IDS_POR_SUBIR = `SELECT "id" FROM "beneficiarios" ${DONDE_POR_SUBIR}${ORDEN_POR_SUBIR} LIMIT ?`;
 const SQL_POR_SUBIR_DE = `SELECT * FROM "beneficiarios" ${DONDE_POR_SUBIR} AND "id" IN `;
 const SQL_PENDIENTES_ELIMINACIONES = 'SELECT "creada_en" FROM "eliminaciones" WHERE "enviada" = 0';
+// El local gana al del servidor; del servidor se saltan los que este teléfono ya borró.
+const SQL_CURP_DUPLICADA =
+  'SELECT * FROM (SELECT "id", "id_beneficiario", "nombre", "paterno", "materno", "colonia", 1 AS "es_local", ' +
+  '"capturista_id" FROM "beneficiarios" WHERE "curp" = ? AND "eliminado" = 0 AND "id" <> ? ' +
+  'ORDER BY "capturista_id" = ? DESC, rowid LIMIT 1) ' +
+  'UNION ALL SELECT * FROM (SELECT "c"."id", "c"."id_beneficiario", "c"."nombre", NULL, NULL, "c"."colonia", 0, ' +
+  '"c"."capturista_id" FROM "curps_servidor" "c" LEFT JOIN "beneficiarios" "b" ON "b"."id" = "c"."id" ' +
+  'WHERE "c"."curp" = ? AND "c"."id" <> ? AND coalesce("b"."eliminado", 0) = 0 LIMIT 1) ' +
+  'ORDER BY "es_local" DESC LIMIT 1';
 const VIGENCIA_CANDADO_MS = 600000;
 
 function ormSobre(e: Ejecutor): Orm {
@@ -630,6 +638,7 @@ export class AppDb {
     return f?.n ?? 0;
   }
 
+  /** Otro registro con la misma CURP: primero los del teléfono (el del capturista antes), luego los del servidor. */
   async buscarCurpDuplicada(
     curp: string,
     idEditado: string,
@@ -637,44 +646,27 @@ export class AppDb {
   ): Promise<DuplicadoCurp | null> {
     const c = normalizarCurp(curp);
     if (c === '') return null;
-    const locales = await this.orm
-      .select()
-      .from(beneficiarios)
-      .where(
-        and(eq(beneficiarios.curp, c), eq(beneficiarios.eliminado, false), ne(beneficiarios.id, idEditado)),
-      );
-    const local = locales.find((b) => b.capturistaId === capturistaId) ?? locales[0];
-    if (local) {
-      return {
-        id: local.id,
-        idBeneficiario: local.idBeneficiario,
-        nombre: [local.nombre, local.paterno, local.materno].filter((p) => p !== null).join(' '),
-        colonia: local.colonia,
-        esLocal: true,
-        esMio: local.capturistaId === capturistaId,
-      };
-    }
-    const remotos = await this.orm
-      .select()
-      .from(curpsServidor)
-      .where(and(eq(curpsServidor.curp, c), ne(curpsServidor.id, idEditado)));
-    for (const r of remotos) {
-      const mio = await this.orm
-        .select({ eliminado: beneficiarios.eliminado })
-        .from(beneficiarios)
-        .where(eq(beneficiarios.id, r.id))
-        .get();
-      if (mio?.eliminado) continue;
-      return {
-        id: r.id,
-        idBeneficiario: r.idBeneficiario,
-        nombre: r.nombre,
-        colonia: r.colonia,
-        esLocal: false,
-        esMio: r.capturistaId === capturistaId,
-      };
-    }
-    return null;
+    // Una sola sentencia en SQL crudo: corre en cada tecla 18 de la CURP.
+    const [f] = await this.ejecutarSql(SQL_CURP_DUPLICADA, [c, idEditado, capturistaId, c, idEditado]);
+    if (!f) return null;
+    const [id, idBeneficiario, nombre, paterno, materno, colonia, esLocal, capturista] = f as [
+      string,
+      number | null,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      number,
+      string | null,
+    ];
+    return {
+      id,
+      idBeneficiario,
+      nombre: esLocal ? [nombre, paterno, materno].filter((p) => p !== null).join(' ') : nombre,
+      colonia,
+      esLocal: esLocal === 1,
+      esMio: capturista === capturistaId,
+    };
   }
 
   verMisRegistros(capturistaId: string, busqueda: string): Vivo<Beneficiario[]> {

@@ -11,6 +11,7 @@ import { BarraAvisos } from './comun';
 import { ConfigurarTelefonoPantalla } from './configurar_telefono';
 import { DetallePantalla } from './detalle';
 import { ExplicarPermisoPantalla } from './explicar_permiso';
+import { FirmaPantalla } from './firma';
 import { FormularioPantalla } from './formulario';
 import { InicioPantalla } from './inicio';
 import { ListaPantalla } from './lista';
@@ -28,6 +29,7 @@ const PANTALLAS: Record<NombreRuta, ComponentType<any>> = {
   Lista: ListaPantalla,
   Detalle: DetallePantalla,
   Formulario: FormularioPantalla,
+  Firma: FirmaPantalla,
   ConfigurarTelefono: ConfigurarTelefonoPantalla,
   ExplicarPermiso: ExplicarPermisoPantalla,
 };

@@ -83,6 +83,8 @@ interface Aviso {
   n: number;
   texto: string;
   error: boolean;
+  /** Milisegundos a la vista; sin él, 3 s o 6 s el de error. */
+  duracion?: number;
 }
 
 let aviso: Aviso | null = null;
@@ -98,8 +100,11 @@ function fijarAviso(a: Aviso | null): void {
  * Mensaje en la barra de abajo: 3 s, o 6 s en rojo con `error`. Quita al instante el que se esté
  * mostrando; sobrevive a que la pantalla que lo pidió se cierre.
  */
-export function avisar(texto: string, { error = false }: { error?: boolean } = {}): void {
-  fijarAviso({ n: ++cuenta, texto, error });
+export function avisar(
+  texto: string,
+  { error = false, duracion }: { error?: boolean; duracion?: number } = {},
+): void {
+  fijarAviso({ n: ++cuenta, texto, error, duracion });
 }
 
 /** Quita el mensaje que se esté mostrando. */
@@ -108,8 +113,14 @@ export function ocultarAviso(): void {
 }
 
 /** El mensaje que se está mostrando (pruebas). */
-export function avisoActual(): { texto: string; error: boolean } | null {
-  return aviso && { texto: aviso.texto, error: aviso.error };
+export function avisoActual(): { texto: string; error: boolean; duracion: number } | null {
+  return (
+    aviso && {
+      texto: aviso.texto,
+      error: aviso.error,
+      duracion: aviso.duracion ?? (aviso.error ? 6000 : 3000),
+    }
+  );
 }
 
 function suscribir(o: () => void) {
@@ -128,7 +139,7 @@ export function BarraAvisos() {
       onDismiss={() => {
         if (aviso?.n === a.n) fijarAviso(null);
       }}
-      duration={a.error ? 6000 : 3000}
+      duration={a.duracion ?? (a.error ? 6000 : 3000)}
       style={a.error ? estilos.avisoError : undefined}
       testID="aviso"
     >

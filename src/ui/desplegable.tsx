@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { HelperText, List, Menu, TextInput } from 'react-native-paper';
 
+import { elegirConBusqueda } from './hoja_busqueda';
 import { COLOR } from './marca';
 
 export interface OpcionDesplegable<V extends string> {
@@ -23,6 +24,7 @@ export function CampoDesplegable<V extends string>({
   deshabilitado = false,
   icono,
   enLinea = false,
+  conBusqueda = false,
   testID,
 }: {
   etiqueta: string;
@@ -38,9 +40,14 @@ export function CampoDesplegable<V extends string>({
    * campos dentro de un diálogo, donde el menú de Paper no recibe toques.
    */
   enLinea?: boolean;
+  /** Muchas opciones (las colonias): se eligen en una hoja con buscador. */
+  conBusqueda?: boolean;
   testID?: string;
 }) {
   const [abierto, setAbierto] = useState(false);
+  // Paper enfoca el ancla de cada Menu que se monta cerrado (en la web la página salta hasta él): el menú
+  // se monta la primera vez que se abre.
+  const [usado, setUsado] = useState(false);
   const [ancho, setAncho] = useState(0);
   const lista = opciones.map((o) => (typeof o === 'string' ? { valor: o, etiqueta: o } : o));
   const elegida = lista.find((o) => o.valor === valor);
@@ -51,7 +58,17 @@ export function CampoDesplegable<V extends string>({
   };
   const campo = (
     <Pressable
-      onPress={() => !deshabilitado && setAbierto((a) => (enLinea ? !a : true))}
+      onPress={() => {
+        if (deshabilitado) return;
+        if (conBusqueda) {
+          void elegirConBusqueda({ titulo: etiqueta, opciones: lista, elegida: valor }).then(
+            (v) => v !== null && alCambiar(v),
+          );
+          return;
+        }
+        setUsado(true);
+        setAbierto((a) => (enLinea ? !a : true));
+      }}
       accessibilityRole="button"
       accessibilityLabel={etiqueta}
       accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
@@ -108,25 +125,28 @@ export function CampoDesplegable<V extends string>({
   }
   return (
     <View onLayout={alMedir}>
-      <Menu
-        visible={abierto}
-        onDismiss={() => setAbierto(false)}
-        anchorPosition="bottom"
-        contentStyle={estilos.menu}
-        style={{ width: ancho }}
-        anchor={campo}
-      >
-        {lista.map((o) => (
-          <Menu.Item
-            key={o.valor}
-            title={o.etiqueta}
-            onPress={() => elegir(o.valor)}
-            style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
-            titleStyle={o.valor === valor ? estilos.elegida : undefined}
-            accessibilityLabel={o.etiqueta}
-          />
-        ))}
-      </Menu>
+      {!usado && campo}
+      {usado && (
+        <Menu
+          visible={abierto}
+          onDismiss={() => setAbierto(false)}
+          anchorPosition="bottom"
+          contentStyle={estilos.menu}
+          style={{ width: ancho }}
+          anchor={campo}
+        >
+          {lista.map((o) => (
+            <Menu.Item
+              key={o.valor}
+              title={o.etiqueta}
+              onPress={() => elegir(o.valor)}
+              style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
+              titleStyle={o.valor === valor ? estilos.elegida : undefined}
+              accessibilityLabel={o.etiqueta}
+            />
+          ))}
+        </Menu>
+      )}
       {ayuda}
     </View>
   );

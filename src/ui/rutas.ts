@@ -10,6 +10,7 @@ export interface ParamsRutas {
   Formulario: { id?: string };
   ConfigurarTelefono: { primeraVez: boolean };
   ExplicarPermiso: { icono: string; titulo: string; texto: string };
+  Firma: undefined;
 }
 
 /** Resultado con que se cierra cada pantalla que devuelve algo (`undefined` si se cerró sin él). */
@@ -17,6 +18,8 @@ export interface ResultadosRutas {
   /** true tras guardar. */
   Formulario: boolean;
   ExplicarPermiso: boolean;
+  /** La firma en PNG. */
+  Firma: Uint8Array;
 }
 
 export type NombreRuta = keyof ParamsRutas;

@@ -37,6 +37,8 @@ import { Http } from '../http';
 import { httpExpo } from './http';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorExpo } from './preparador_ocr';
+import { Orientacion } from '../orientacion';
+import { orientacionExpo } from './orientacion';
 import { Conectividad } from '../conectividad';
 import { conectividadExpo } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -67,6 +69,7 @@ export function instalarPlataformaAndroid(): void {
   Http.instalar(httpExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
+  Orientacion.instalar(orientacionExpo);
   Conectividad.instalar(conectividadExpo);
   ImagenLocal.instalar(imagenLocalExpo);
   Atras.instalar(atrasExpo);

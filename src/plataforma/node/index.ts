@@ -34,6 +34,8 @@ import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorNode } from './preparador_ocr';
+import { Orientacion } from '../orientacion';
+import { OrientacionSimulada } from '../pruebas/orientacion';
 import { Conectividad } from '../conectividad';
 import { conectividadNode } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -62,6 +64,7 @@ export function instalarPlataformaNode(): void {
   GuardarCompartir.instalar(guardarCompartirNode);
   CompresorZip.instalar(compresorZipNodePorOmision);
   Http.instalar(httpFetch);
+  Orientacion.instalar(new OrientacionSimulada());
   Conectividad.instalar(conectividadNode);
   ImagenLocal.instalar(imagenLocalNode);
   Atras.instalar(atrasNode);

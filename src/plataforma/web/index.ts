@@ -33,6 +33,8 @@ import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
 import { preparadorWeb } from './preparador_ocr';
+import { Orientacion } from '../orientacion';
+import { orientacionWeb } from './orientacion';
 import { Conectividad } from '../conectividad';
 import { conectividadWeb } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -63,6 +65,7 @@ export function instalarPlataformaWeb(): void {
   Programador.instalar(programadorWeb);
   CompresorZip.instalar(compresorZipWebPorOmision);
   Http.instalar(httpFetch);
+  Orientacion.instalar(orientacionWeb);
   Conectividad.instalar(conectividadWeb);
   ImagenLocal.instalar(imagenLocalWeb);
   Atras.instalar(atrasWeb);

@@ -10,11 +10,6 @@ function deNotificacion(p: NotificationPermission): EstadoPermiso {
   return dePermissionState(p === 'default' ? 'prompt' : p);
 }
 
-async function camara(): Promise<EstadoPermiso> {
-  const r = await navigator.permissions.query({ name: 'camera' as PermissionName });
-  return dePermissionState(r.state);
-}
-
 const noHay = async () => EstadoPermiso.denegado;
 
 // En el navegador no existen la batería de Android ni la instalación de paquetes.
@@ -31,17 +26,10 @@ export const permisosWeb: ServicioPermisos = {
     if (typeof Notification === 'undefined') return EstadoPermiso.denegado;
     return deNotificacion(await Notification.requestPermission());
   },
-  camara,
-  async pedirCamara() {
-    try {
-      const s = await navigator.mediaDevices.getUserMedia({ video: true });
-      s.getTracks().forEach((t) => t.stop());
-      return EstadoPermiso.concedido;
-    } catch {
-      // Rechazo o sin cámara: el estado lo dice la consulta (no todos los navegadores la tienen).
-      return camara().catch(noHay);
-    }
-  },
+  // La "cámara" del navegador es el selector de archivos (con capture en el móvil): no pide permiso,
+  // igual que expo-image-picker en la web. Pedir getUserMedia dejaría sin fotos a un equipo sin cámara.
+  camara: async () => EstadoPermiso.concedido,
+  pedirCamara: async () => EstadoPermiso.concedido,
   instalarPaquetes: noHay,
   pedirInstalarPaquetes: noHay,
   abrirAjustesUbicacion: async () => false,

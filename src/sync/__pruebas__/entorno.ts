@@ -124,7 +124,7 @@ function filaCapturada(capturistaId: string, cambios: BeneficiariosCompanion): B
     lat: 23.7369,
     lng: -99.1411,
     gpsPrecisionM: 8,
-    colonia: 'Centro',
+    colonia: 'CENTRO',
     tipoIdentificacion: 'INE',
     syncEstado: 'PENDIENTE',
     // Distintas para que el orden de subida sea el de captura.

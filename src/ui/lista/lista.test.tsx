@@ -54,7 +54,7 @@ describe('barra de pendientes y registros', () => {
     e.montar();
     const fila = await screen.findByTestId(`registro-${b.id}`);
     expect(within(fila).getByText('ODILIA ZUBIETA XOLALPA')).toBeTruthy();
-    expect(within(fila).getByText(`${b.curp}\nCentro · En el teléfono`)).toBeTruthy();
+    expect(within(fila).getByText(`${b.curp}\nCENTRO · En el teléfono`)).toBeTruthy();
     expect(within(fila).getByText('🟡')).toBeTruthy();
     await waitFor(() =>
       expect(screen.getByTestId('texto-pendientes')).toHaveTextContent(
@@ -72,7 +72,7 @@ describe('barra de pendientes y registros', () => {
     await e.db.actualizar(e.db.fotos, { estado: 'CONFIRMADA' }, eq(e.db.fotos.beneficiarioId, b.id));
     await waitFor(() => expect(screen.getByTestId('texto-pendientes')).toHaveTextContent('Todo está subido'));
     expect(
-      within(screen.getByTestId(`registro-${b.id}`)).getByText(`${b.curp}\nCentro · Completo · ID 9`),
+      within(screen.getByTestId(`registro-${b.id}`)).getByText(`${b.curp}\nCENTRO · Completo · ID 9`),
     ).toBeTruthy();
   });
 

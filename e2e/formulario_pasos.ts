@@ -1,0 +1,107 @@
+// Pasos del formulario de captura en Chromium que comparten la prueba del camino, las capturas y el banco:
+// entrar hasta la lista, llenar campos, elegir una imagen con el selector de archivos, firmar con el ratón.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { carpetaTemporal, credencialSintetica, fotoSintetica } from '../src/servicios/__fixtures__/imagenes';
+import { esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
+
+/** Donde está "la casa" de las pruebas; el navegador da esta ubicación. */
+export const UBICACION = { latitude: 23.7369, longitude: -99.1411, accuracy: 8 };
+
+/** La persona inventada de la credencial de prueba (CURP con su dígito verificador). */
+export const PERSONA = {
+  paterno: 'ZUBIETA',
+  materno: 'XOLALPA',
+  nombre: 'MARIA ODILIA',
+  curp: 'ZUXO990221MTSBLDA4',
+};
+
+/** Imágenes de nuestra propia hechura: el frente de una credencial y una "casa". */
+export async function imagenesDePrueba(): Promise<{ credencial: string; casa: string; reverso: string }> {
+  const dir = await carpetaTemporal('zafrel-e2e-form-');
+  const credencial = path.join(dir, 'credencial.jpg');
+  writeFileSync(credencial, await credencialSintetica(PERSONA));
+  const casa = path.join(dir, 'casa.jpg');
+  writeFileSync(casa, await fotoSintetica({ ancho: 1600, alto: 1200, ruido: 0.3, semilla: 11 }));
+  const reverso = path.join(dir, 'reverso.jpg');
+  writeFileSync(reverso, await fotoSintetica({ ancho: 1300, alto: 820, ruido: 0.2, semilla: 5 }));
+  return { credencial, casa, reverso };
+}
+
+/** Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista. */
+export async function entrarALaLista(
+  entorno: EntornoWeb,
+): Promise<{ contexto: BrowserContext; pagina: Page; errores: string[] }> {
+  const r = await entorno.nuevaPagina({ permisos: ['geolocation'] });
+  await r.contexto.setGeolocation(UBICACION);
+  await r.pagina.goto(entorno.url);
+  await esperarArranque(r.pagina);
+  // El asistente del teléfono ya se hizo en este "teléfono".
+  await r.pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
+  await iniciarSesion(r.pagina);
+  await r.pagina.getByTestId('pantalla-lista').waitFor({ timeout: 60_000 });
+  return r;
+}
+
+export const campo = (p: Page, clave: string): Locator => p.getByTestId(`campo-${clave}`).first();
+
+export async function abrirNuevo(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Nuevo registro' }).click();
+  await p.getByTestId('formulario').waitFor();
+}
+
+export async function elegirEnDesplegable(p: Page, testID: string, opcion: string): Promise<void> {
+  await p.getByTestId(testID).click();
+  await p.getByLabel(opcion, { exact: true }).click();
+}
+
+/** Elige una colonia en la hoja con buscador. */
+export async function elegirColonia(p: Page, nombre: string): Promise<void> {
+  await p.getByTestId('desplegable-colonia').click();
+  await p.getByTestId('buscar-en-hoja').fill(nombre.slice(0, 4).toLowerCase());
+  await p.getByTestId('hoja-busqueda').getByLabel(nombre, { exact: true }).click();
+  await p.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
+}
+
+/** Toca `disparador`, elige "Elegir de la galería" y da el archivo al selector del navegador. */
+export async function fotoDeArchivo(p: Page, disparador: Locator, ruta: string): Promise<void> {
+  await disparador.click();
+  const [selector] = await Promise.all([
+    p.waitForEvent('filechooser'),
+    p.getByText('Elegir de la galería').click(),
+  ]);
+  await selector.setFiles(ruta);
+}
+
+/** Firma con el ratón en el panel y toca "Listo". */
+export async function firmar(p: Page): Promise<void> {
+  await p.getByTestId('mini-FIRMA').click();
+  const panel = p.getByTestId('panel-firma');
+  await panel.waitFor();
+  const caja = (await panel.boundingBox())!;
+  const x = caja.x + 40;
+  const y = caja.y + caja.height / 2;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  for (let i = 1; i <= 24; i++) await p.mouse.move(x + i * 12, y + Math.sin(i / 2) * 40, { steps: 2 });
+  await p.mouse.up();
+  await p.getByRole('button', { name: 'Listo' }).click();
+  await p.getByTestId('formulario').waitFor();
+}
+
+/** Espera a que el formulario termine de buscar la ubicación (el navegador da la de la prueba). */
+export async function esperarUbicacion(p: Page): Promise<void> {
+  await p.getByTestId('texto-ubicacion').getByText('Precisión ± 8 m', { exact: false }).waitFor();
+}
+
+/** Espera a que se cumpla algo fuera de la página (el servidor de referencia recibió lo que subió la app). */
+export async function esperarQue(fn: () => boolean, que: string, limiteMs = 60_000): Promise<void> {
+  const fin = Date.now() + limiteMs;
+  while (!fn()) {
+    if (Date.now() > fin) throw new Error(`No llegó ${que}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,90 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { DuplicadoCurp } from '../../datos/db';
+import { textoDuplicado } from '../../servicios/formulario';
+import { textoDeError } from '../../sync/api';
+import { mostrarCapa } from '../capas';
+import { COLOR } from '../marca';
+
+/** Diálogo de la CURP repetida; true si se eligió "Editar ese registro". */
+export function dialogoDuplicado(d: DuplicadoCurp): Promise<boolean> {
+  return mostrarCapa<boolean>(
+    (cerrar) => (
+      <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo} testID="dialogo-duplicado">
+        <Dialog.Title>Esa CURP ya está registrada</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{textoDuplicado(d)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => cerrar(false)}>Cerrar</Button>
+          {d.esMio && (
+            <Button mode="contained" onPress={() => cerrar(true)}>
+              Editar ese registro
+            </Button>
+          )}
+        </Dialog.Actions>
+      </Dialog>
+    ),
+    { resultado: false },
+  );
+}
+
+/** Texto de "Texto leído": el fallo del lector si lo hubo; si no, lo reconocido. */
+export function textoLeido(texto: string, fallo: unknown): string {
+  if (fallo !== null && fallo !== undefined) return `Error del lector: ${textoDeError(fallo)}`;
+  return texto.trim() === '' ? '(No se reconoció ningún texto)' : texto;
+}
+
+/** "No se pudieron leer los datos" y, si se pide, lo que leyó el reconocedor. */
+export async function dialogoSinLectura(
+  texto: string,
+  fallo: unknown,
+  sigueMostrado: () => boolean,
+): Promise<void> {
+  const ver = await mostrarCapa<boolean>(
+    (cerrar) => (
+      <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo} testID="dialogo-sin-lectura">
+        <Dialog.Title>No se pudieron leer los datos</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            La foto quedó guardada como identificación. Repítela con la credencial de frente, que ocupe casi
+            toda la foto, con buena luz y sin reflejos; o escribe los datos.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => cerrar(true)}>Ver lo que leyó</Button>
+          <Button mode="contained" onPress={() => cerrar(false)}>
+            Entendido
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    ),
+    { resultado: false },
+  );
+  if (!ver || !sigueMostrado()) return;
+  await mostrarCapa<void>(
+    (cerrar) => (
+      <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo} testID="dialogo-texto-leido">
+        <Dialog.Title>Texto leído</Dialog.Title>
+        <Dialog.ScrollArea style={estilos.area}>
+          <ScrollView contentContainerStyle={estilos.texto}>
+            <Text variant="bodyMedium" selectable>
+              {textoLeido(texto, fallo)}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => cerrar()}>Cerrar</Button>
+        </Dialog.Actions>
+      </Dialog>
+    ),
+    { resultado: undefined },
+  );
+}
+
+const estilos = StyleSheet.create({
+  dialogo: { backgroundColor: COLOR.blanco, maxHeight: '85%' },
+  area: { paddingHorizontal: 0, maxHeight: 360 },
+  texto: { paddingHorizontal: 24, paddingVertical: 12 },
+});

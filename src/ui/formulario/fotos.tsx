@@ -1,0 +1,71 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useDireccionImagen } from '../imagen_local';
+import { COLOR } from '../marca';
+
+/** Una miniatura de 150 × 110: la foto si su archivo existe, si no un icono gris. */
+export const MiniFoto = memo(function MiniFoto({
+  tipo,
+  etiqueta,
+  ruta,
+  alTocar,
+}: {
+  tipo: string;
+  etiqueta: string;
+  ruta: string | null;
+  alTocar: (tipo: string) => void;
+}) {
+  // Sólo la ruta elegida: una foto cuyo archivo ya no está muestra el icono, no otra imagen.
+  const direccion = useDireccionImagen([ruta]) ?? null;
+  const firma = tipo === 'FIRMA';
+  const pista = direccion !== null ? 'Toca para repetir' : firma ? 'Toca para firmar' : 'Toca para tomar';
+  return (
+    <View style={estilos.mini}>
+      <Pressable
+        onPress={() => alTocar(tipo)}
+        style={estilos.caja}
+        accessibilityRole="button"
+        accessibilityLabel={`${etiqueta}. ${pista}`}
+        testID={`mini-${tipo}`}
+      >
+        {direccion !== null ? (
+          <Image
+            source={{ uri: direccion }}
+            style={estilos.imagen}
+            resizeMode="cover"
+            testID={`imagen-${tipo}`}
+          />
+        ) : (
+          <MaterialCommunityIcons name={firma ? 'draw' : 'camera'} size={40} color={COLOR.gris} />
+        )}
+      </Pressable>
+      <Text variant="bodySmall" style={estilos.centro}>
+        {etiqueta}
+      </Text>
+      <Text variant="bodySmall" style={[estilos.centro, estilos.pista]}>
+        {pista}
+      </Text>
+    </View>
+  );
+});
+
+const estilos = StyleSheet.create({
+  mini: { width: 150 },
+  caja: {
+    width: 150,
+    height: 110,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.26)',
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLOR.blanco,
+  },
+  imagen: { width: '100%', height: '100%' },
+  centro: { textAlign: 'center', marginTop: 2 },
+  pista: { color: COLOR.gris },
+});
