@@ -67,3 +67,16 @@ export async function iniciarSesion(pagina: Page, usuario = 'demo', password = '
   await pagina.getByTestId('campo-contrasena').fill(password);
   await pagina.getByTestId('boton-entrar').click();
 }
+
+/**
+ * Espera a que se cumpla una condición revisada desde Node. No se usa waitForFunction: evalúa texto dentro
+ * de la página y la política de contenido de la app lo prohíbe.
+ */
+export async function esperarHasta(cumple: () => Promise<boolean>, limiteMs = 15_000): Promise<void> {
+  const fin = Date.now() + limiteMs;
+  for (;;) {
+    if (await cumple()) return;
+    if (Date.now() > fin) throw new Error(`La condición no se cumplió en ${limiteMs} ms`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}

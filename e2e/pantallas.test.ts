@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { abrirEntorno, esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
+import { abrirEntorno, esperarArranque, esperarHasta, iniciarSesion, type EntornoWeb } from './entorno';
 
 let entorno: EntornoWeb;
 
@@ -106,7 +106,7 @@ test('entrar, asistente, lista con búsqueda, detalle, baja de un borrador y sal
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).last().click();
   await pagina.getByTestId('boton-entrar').waitFor();
   // Propone el último usuario.
-  await pagina.waitForFunction("document.querySelector('[data-testid=campo-usuario]')?.value === 'demo'");
+  await esperarHasta(async () => (await pagina.getByTestId('campo-usuario').inputValue()) === 'demo');
   expect(errores).toEqual([]);
   await contexto.close();
 }, 150_000);

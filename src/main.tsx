@@ -2,6 +2,7 @@ import { instalarPlataforma } from './plataforma/instalar';
 import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
 import { serviciosCorrida } from './servicios/corrida';
+import { barrerFotosHuerfanas } from './servicios/fotos_huerfanas';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
@@ -13,6 +14,13 @@ export function mostrarApp(): void {
   mostrarZafrelApp();
 }
 
+let barrido: Promise<unknown> = Promise.resolve();
+
+/** El barrido de fotos sin fila que lanzó el último arranque (las pruebas lo esperan). */
+export function barridoDelArranque(): Promise<unknown> {
+  return barrido;
+}
+
 /** Punto de entrada del proceso. */
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
@@ -21,6 +29,8 @@ export async function main(): Promise<void> {
   ServiciosCorrida.instalar(serviciosCorrida);
   try {
     Ctx.iniciar();
+    // Sin esperarlo: el arranque no se detiene por los restos de fotos; si falla, se intenta en el próximo.
+    barrido = barrerFotosHuerfanas(Ctx.db).catch(() => null);
     await Notificaciones.iniciar();
     try {
       await iniciarTareas();

@@ -1,6 +1,6 @@
-// Hallazgos del soak que siguen abiertos, cada uno reducido a lo mínimo con el servidor de referencia y una
-// base SQLite real. Van marcados `test.failing` mientras el fallo exista: cuando se corrija, Jest lo señala
-// y la marca se quita para que la prueba quede como guardia.
+// Hallazgos del soak, cada uno reducido a lo mínimo con el servidor de referencia y una base SQLite real.
+// Uno abierto va marcado `test.failing` mientras el fallo exista: cuando se corrige, Jest lo señala y la
+// marca se quita para que la prueba quede como guardia.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,7 +84,8 @@ describe('hallazgos del soak', () => {
   afterEach(() => t.cerrar());
 
   // La primera subida llega al servidor (versión 1) pero su respuesta se pierde; el teléfono sigue en la
-  // versión 0 y la siguiente edición sube con "version_base" 0: el servidor la toma por una edición ajena.
+  // versión 0 y la siguiente edición sube con "version_base" 0: como la versión 1 la escribió el mismo
+  // dispositivo, el servidor la acepta como propia en lugar de apartarla.
   test('una edición guardada después de perder el acuse de la primera subida llega al servidor', async () => {
     const id = await capturar(t);
     t.servidor.fallas.programar({
@@ -105,26 +106,24 @@ describe('hallazgos del soak', () => {
     }).toEqual({ servidor: '8349990000', telefono: '8349990000', apartadas: 0 });
   });
 
-  // Tras un conflicto de edición el acuse ya deja en el teléfono la versión del servidor; si la descarga
-  // de la copia del servidor falla, la revisión de estados ve versiones iguales y nunca la vuelve a pedir.
-  test.failing(
-    'una descarga fallida tras un conflicto de edición se reintenta en la corrida siguiente',
-    async () => {
-      const id = await capturar(t);
-      await t.motor.subirDatos(new ResultadoSync());
-      t.servidor.almacen.editarRegistro(id, { telefono_celular: '8341000000' });
-      await editar(t.db, id, '8349990000');
-      t.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:id', tipo: 'cortar', veces: 1 });
-      await expect(t.motor.subirDatos(new ResultadoSync())).rejects.toMatchObject({ codigo: 0 });
+  // Tras un conflicto de edición el acuse no deja en el teléfono la versión del servidor (llega con su
+  // copia): si la descarga de esa copia falla, la revisión de estados de la corrida siguiente ve la
+  // diferencia y la trae.
+  test('una descarga fallida tras un conflicto de edición se reintenta en la corrida siguiente', async () => {
+    const id = await capturar(t);
+    await t.motor.subirDatos(new ResultadoSync());
+    t.servidor.almacen.editarRegistro(id, { telefono_celular: '8341000000' });
+    await editar(t.db, id, '8349990000');
+    t.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:id', tipo: 'cortar', veces: 1 });
+    await expect(t.motor.subirDatos(new ResultadoSync())).rejects.toMatchObject({ codigo: 0 });
 
-      await t.motor.ejecutar();
-      await t.motor.ejecutar();
+    await t.motor.ejecutar();
+    await t.motor.ejecutar();
 
-      const b = await t.db.beneficiario(id);
-      expect({ estado: b?.syncEstado, celular: b?.telefonoCelular }).toEqual({
-        estado: 'COMPLETO',
-        celular: t.servidor.almacen.registro(id)?.contenido.telefono_celular,
-      });
-    },
-  );
+    const b = await t.db.beneficiario(id);
+    expect({ estado: b?.syncEstado, celular: b?.telefonoCelular }).toEqual({
+      estado: 'COMPLETO',
+      celular: t.servidor.almacen.registro(id)?.contenido.telefono_celular,
+    });
+  });
 });

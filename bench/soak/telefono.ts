@@ -21,6 +21,7 @@ import sharp from 'sharp';
 
 import { Config, ContextoEjecucion } from '../../src/config';
 import { abrirDb, cerrarTodo } from '../../src/datos/conexion';
+import { barrerFotosHuerfanas } from '../../src/servicios/fotos_huerfanas';
 import type { AppDb } from '../../src/datos/db';
 import { isoMx, leerIso } from '../../src/dominio/fechas';
 import { ahora, ahoraMs, fijarReloj } from '../../src/dominio/reloj';
@@ -499,6 +500,8 @@ async function main(): Promise<void> {
   plan = await recibirPlan();
   azar = azarConSemilla(plan.semilla * 7919 + arranque);
   const db = abrirDb();
+  // Como main() de la app: los restos de una foto a medio guardar se barren al arrancar, antes de capturar.
+  await barrerFotosHuerfanas(db);
   const integridad = (await db.ejecutarSql('PRAGMA integrity_check')).map((f) => String(f[0])).join('; ');
   const candado = await db.leerAjuste('candado_sync');
   const sesion = new Sesion(db);

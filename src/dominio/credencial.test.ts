@@ -10,6 +10,8 @@ import {
   inicialesCoinciden,
   leerCredencial,
 } from './credencial';
+import { curpValida, digitoVerificadorCurp } from './curp';
+import { fijarReloj } from './reloj';
 
 // Texto reconocido de una credencial de ejemplo (persona inventada).
 const EJEMPLO = [
@@ -114,7 +116,8 @@ describe('_limpiarNombre', () => {
   test.each([
     ['ZUBIETA', 'ZUBIETA'],
     ["O'HARA-5", "O'HARA S"],
-    ['MARÍA', 'MAR A'],
+    ['MARÍA', 'MARÍA'],
+    ['JOSÉ ÁNGEL NÚÑEZ', 'JOSÉ ÁNGEL NÚÑEZ'],
     ['0DILIA', 'ODILIA'],
     ['MA. DE LA LUZ', 'MA DE LA LUZ'],
     ['  PEÑA   MÜLLER ', 'PEÑA MÜLLER'],
@@ -162,6 +165,37 @@ describe('_buscarCurp', () => {
     ['nada', [], null],
   ])('%s', (_caso, lineas, esperado) => {
     expect(_buscarCurp(lineas)).toBe(esperado);
+  });
+});
+
+describe('la posición 16 según el siglo de nacimiento', () => {
+  // "O" y "0" valen lo mismo para el dígito verificador en la posición 16 (peso 2): sólo el año decide.
+  const en = (anio: number) => new Date(Date.UTC(anio, 5, 15, 12));
+  test.each([
+    ['nació en 1985: es dígito', 'PEGL850312MDFRLCO2', 2026, 'PEGL850312MDFRLC02'],
+    ['año leído con letras, reparado antes de decidir', 'PEGLB5O312MDFRLCI2', 2026, 'PEGL850312MDFRLC12'],
+    ['nació en 2005: letra, se deja', 'PEGL050312MDFRLCO2', 2026, 'PEGL050312MDFRLCO2'],
+    ['año igual al actual: puede ser 1926 o 2026, se deja', 'PEGL260312MDFRLCO2', 2026, 'PEGL260312MDFRLCO2'],
+    ['en 2004, 05 sólo puede ser 1905', 'PEGL050312MDFRLCO2', 2004, 'PEGL050312MDFRLC02'],
+  ])('%s', (_caso, leida, anio, esperada) => {
+    expect(_corregirCurp(leida, en(anio))).toBe(esperada);
+  });
+
+  test('el reloj de la app decide el año en curso', () => {
+    fijarReloj(() => Date.UTC(2026, 0, 1, 3)); // 31 de diciembre de 2025 en la Ciudad de México
+    try {
+      expect(_corregirCurp('PEGL250312MDFRLCO2')).toBe('PEGL250312MDFRLCO2');
+      expect(_corregirCurp('PEGL260312MDFRLCO2')).toBe('PEGL260312MDFRLC02');
+    } finally {
+      fijarReloj(null);
+    }
+  });
+
+  test('una lectura con la O en la posición 16 ya no se propone como otra CURP válida', () => {
+    const real = 'PEGL850312MDFRLC0' + digitoVerificadorCurp('PEGL850312MDFRLC0');
+    const leida = real.slice(0, 16) + 'O' + real.slice(17);
+    expect(curpValida(leida)).toBe(true);
+    expect(_buscarCurp([`CURP ${leida}`], en(2026))).toBe(real);
   });
 });
 

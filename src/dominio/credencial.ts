@@ -1,5 +1,6 @@
 // Lectura de la CURP y el nombre en el texto reconocido de una credencial para votar (INE).
 import { curpValida, motivoCurpInvalida, normalizarCurp } from './curp';
+import { ahoraMx } from './fechas';
 
 /** Lo que se sacó de la credencial; textos vacíos cuando no se encontró algo. */
 export class DatosCredencial {
@@ -123,7 +124,7 @@ export function inicialesCoinciden(
   );
 }
 
-export function _buscarCurp(lineas: readonly string[]): string | null {
+export function _buscarCurp(lineas: readonly string[], hoy: Date = ahoraMx()): string | null {
   const candidatas = [
     ...lineas.filter((l) => l.includes('CURP')),
     ...lineas.filter((l) => !l.includes('CURP')),
@@ -135,24 +136,41 @@ export function _buscarCurp(lineas: readonly string[]): string | null {
     const conRotulo = i >= 0;
     if (conRotulo) s = s.slice(i + 4);
     for (let j = 0; j + 18 <= s.length; j++) {
-      const c = _corregirCurp(s.slice(j, j + 18));
+      const c = _corregirCurp(s.slice(j, j + 18), hoy);
       if (motivoCurpInvalida(c) === null) return c;
     }
     // Sin ventana válida, lo que sigue al rótulo se ofrece para que el usuario lo corrija.
-    if (conRotulo && respaldo === null && s.length >= 18) respaldo = _corregirCurp(s.slice(0, 18));
+    if (conRotulo && respaldo === null && s.length >= 18) respaldo = _corregirCurp(s.slice(0, 18), hoy);
   }
   return respaldo;
 }
 
-export function _corregirCurp(t: string): string {
+/**
+ * Repara las confusiones letra/dígito según lo que va en cada posición. La 16 es dígito para quien
+ * nació en el siglo XX y letra desde 2000: sólo se repara como dígito cuando el año de nacimiento
+ * (posiciones 4 y 5) es mayor que el año en curso, que entonces no puede ser de este siglo.
+ */
+export function _corregirCurp(t: string, hoy: Date = ahoraMx()): string {
   let r = '';
   for (let i = 0; i < t.length; i++) {
     const ch = t.charAt(i);
     if (i <= 3 || (i >= 10 && i <= 15)) r += LETRA_POR_DIGITO[ch] ?? ch;
-    else if ((i >= 4 && i <= 9) || i === 17) r += DIGITO_POR_LETRA[ch] ?? ch;
-    else r += ch;
+    else if ((i >= 4 && i <= 9) || i === 17 || (i === 16 && _sigloPasado(r, hoy))) {
+      r += DIGITO_POR_LETRA[ch] ?? ch;
+    } else r += ch;
   }
   return r;
+}
+
+// Con el año ya reparado en las posiciones 4 y 5: ¿nació antes de 2000 sin lugar a duda?
+function _sigloPasado(inicio: string, hoy: Date): boolean {
+  const aa = inicio.slice(4, 6);
+  return /^\d\d$/u.test(aa) && Number(aa) > hoy.getUTCFullYear() % 100;
+}
+
+/** Los dígitos de un texto leído donde sólo puede haber dígitos (O → 0, I → 1, S → 5...). */
+export function _aDigitos(t: string): string {
+  return t.replace(/[^0-9]/gu, (c) => DIGITO_POR_LETRA[c] ?? c);
 }
 
 export function _buscarNombres(lineas: readonly string[]): string[] {
@@ -178,8 +196,8 @@ export function _limpiarNombre(linea: string): string | null {
   if ((linea.match(/[0-9]/g)?.length ?? 0) >= 2) return null;
   const r = linea
     .replace(/[0-9]/g, (d) => LETRA_POR_DIGITO[d] ?? d)
-    // Acentos, guiones y puntos se vuelven blancos; la Ñ, la Ü y el apóstrofo se conservan.
-    .replace(/[^A-ZÑÜ' ]/gu, ' ')
+    // Guiones y puntos se vuelven blancos; las vocales con acento, la Ñ, la Ü y el apóstrofo se conservan.
+    .replace(/[^A-ZÁÉÍÓÚÑÜ' ]/gu, ' ')
     .replace(/\s+/gu, ' ')
     .trim();
   return r.replace(/ /g, '').length > 1 ? r : null;

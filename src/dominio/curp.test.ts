@@ -5,6 +5,7 @@ import {
   MotivoCurpInvalida,
   motivoCurpInvalida,
   normalizarCurp,
+  parecidoCurp,
 } from './curp';
 
 describe('normalizarCurp', () => {
@@ -86,4 +87,16 @@ describe('motivoCurpInvalida, curpValida y errorCurp', () => {
     ]);
     expect(String(MotivoCurpInvalida.formato)).toBe('MotivoCurpInvalida.formato');
   });
+});
+
+test.each([
+  ['ZUXO990221HTSQZR09', 18],
+  // El dígito verificador no cuenta: el parecido mira sólo qué admite cada posición.
+  ['ZUXO990221HTSQZR08', 18],
+  ['ZUXO990221HTSAZR09', 17], // vocal donde va consonante
+  ['ZUXO990221HXXQZR09', 16], // "XX" no es entidad: cuentan las dos posiciones
+  ['TEMO636307IOI3HT00', 13], // la clave de elector leída como si fuera CURP
+  ['ZUXO99', 6],
+])('parecidoCurp(%j) → %i', (c, n) => {
+  expect(parecidoCurp(c)).toBe(n);
 });

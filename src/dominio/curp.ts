@@ -8,10 +8,36 @@ export enum MotivoCurpInvalida {
   digitoVerificador = 'MotivoCurpInvalida.digitoVerificador',
 }
 
+const ENTIDADES =
+  'AS|BC|BS|CC|CL|CM|CS|CH|DF|DG|GT|GR|HG|JC|MC|MN|MS|NT|NL|OC|PL|QT|QR|SP|SL|SR|TC|TS|TL|VZ|YN|ZS|NE';
 const FUENTE_PATRON =
   '^[A-Z][AEIOUX][A-Z]{2}\\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\\d|3[01])[HM]' +
-  '(AS|BC|BS|CC|CL|CM|CS|CH|DF|DG|GT|GR|HG|JC|MC|MN|MS|NT|NL|OC|PL|QT|QR|SP|SL|SR|TC|TS|TL|VZ|YN|ZS|NE)' +
+  `(${ENTIDADES})` +
   '[B-DF-HJ-NP-TV-Z]{3}[A-Z\\d]\\d$';
+
+// Lo que admite cada posición, para medir cuánto se parece a una CURP un texto que no lo es.
+const CONSONANTE = /[B-DF-HJ-NP-TV-Z]/u;
+const CLASES: readonly RegExp[] = [
+  /[A-Z]/u,
+  /[AEIOUX]/u,
+  /[A-Z]/u,
+  /[A-Z]/u,
+  /\d/u,
+  /\d/u,
+  /[01]/u,
+  /\d/u,
+  /[0-3]/u,
+  /\d/u,
+  /[HM]/u,
+  /[A-Z]/u,
+  /[A-Z]/u,
+  CONSONANTE,
+  CONSONANTE,
+  CONSONANTE,
+  /[A-Z\d]/u,
+  /\d/u,
+];
+const ENTIDAD = new RegExp(`^(${ENTIDADES})$`, 'u');
 
 // Se compila una sola vez, al primer uso: se consulta en cada tecla del formulario.
 let patron: RegExp | null = null;
@@ -63,4 +89,19 @@ export function curpValida(t: string): boolean {
 export function errorCurp(t: string): string | null {
   const motivo = motivoCurpInvalida(t);
   return motivo === null ? null : MENSAJES[motivo];
+}
+
+/**
+ * Cuántas de las 18 posiciones de `c` admiten su carácter según el patrón oficial (la entidad cuenta
+ * sólo si el par de letras es una de las 33). Sirve para elegir, entre textos que no son CURP válidas,
+ * el que más se le parece. No normaliza.
+ */
+export function parecidoCurp(c: string): number {
+  let n = 0;
+  for (let i = 0; i < 18; i++) {
+    const ch = c.charAt(i);
+    if (i === 11 || i === 12) n += ENTIDAD.test(c.slice(11, 13)) ? 1 : 0;
+    else if (ch !== '' && CLASES[i]!.test(ch)) n++;
+  }
+  return n;
 }

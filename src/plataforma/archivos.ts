@@ -23,6 +23,11 @@ export interface SistemaArchivos {
   leerBytes(ruta: string): Promise<Uint8Array>;
   /** Lee `largo` bytes desde `desde` (menos al final del archivo). */
   leerTrozo(ruta: string, desde: number, largo: number): Promise<Uint8Array>;
+  /**
+   * Crea o reemplaza el archivo y vacía sus bytes al disco antes de terminar (en Android el cierre los
+   * entrega al sistema: sobreviven a que maten la app, no a un corte de energía). Si falla puede dejar
+   * un archivo a medias: para un nombre definitivo, `escribirEntero`.
+   */
   escribirBytes(ruta: string, bytes: Uint8Array): Promise<void>;
   /** Crea (o vacía) el archivo y sus carpetas padre, para escribirlo por partes sin tenerlo entero en memoria. */
   abrirEscritura(ruta: string): Promise<EscrituraArchivo>;
@@ -39,3 +44,22 @@ export interface SistemaArchivos {
 }
 
 export const Archivos = ranura<SistemaArchivos>('archivos');
+
+/** Sufijo del nombre con que se escribe un archivo antes de tener su contenido completo. */
+export const SUFIJO_PARCIAL = '.parcial';
+
+/**
+ * Escribe con otro nombre, vacía al disco y sólo entonces renombra: con el disco lleno o la app
+ * cerrada a media escritura nunca queda un archivo a medias con el nombre bueno. Si falla, borra el
+ * parcial y lanza el error original.
+ */
+export async function escribirEntero(fs: SistemaArchivos, ruta: string, bytes: Uint8Array): Promise<void> {
+  const parcial = `${ruta}${SUFIJO_PARCIAL}`;
+  try {
+    await fs.escribirBytes(parcial, bytes);
+    await fs.mover(parcial, ruta);
+  } catch (e) {
+    await fs.borrar(parcial).catch(() => {});
+    throw e;
+  }
+}

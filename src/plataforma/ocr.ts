@@ -8,9 +8,21 @@ export interface CajaTexto {
   bottom: number;
 }
 
+/** Una palabra de una línea, con su caja. */
+export interface PalabraOcr {
+  texto: string;
+  caja: CajaTexto;
+}
+
 export interface LineaOcr {
   texto: string;
   caja: CajaTexto;
+  /** Inclinación del renglón en grados (positiva si baja hacia la derecha), si el reconocedor la da. */
+  inclinacion?: number;
+  /** Alto de la letra en píxeles, medido sin la inclinación, si el reconocedor lo da. */
+  altoTexto?: number;
+  /** Sus palabras con caja, si el reconocedor las da. */
+  palabras?: PalabraOcr[];
 }
 
 export interface BloqueOcr {
@@ -24,9 +36,20 @@ export interface ResultadoOcr {
   bloques: BloqueOcr[];
 }
 
+/**
+ * Lo que se sabe de una imagen antes de leerla. Un reconocedor que no sabe aprovechar una pista la
+ * ignora y lee la imagen como cualquier otra.
+ */
+export interface PistaOcr {
+  /** La imagen es un solo renglón de texto. */
+  renglon?: boolean;
+  /** Sólo pueden aparecer estos caracteres. */
+  caracteres?: string;
+}
+
 /** Un reconocedor abierto; recibe una imagen a la vez. */
 export interface ReconocedorTexto {
-  reconocer(ruta: string): Promise<ResultadoOcr>;
+  reconocer(ruta: string, pista?: PistaOcr): Promise<ResultadoOcr>;
   cerrar(): Promise<void>;
 }
 

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { zipSync } from 'fflate';
 
 import { iniciarServidor, type ServidorZafrel } from '../../servidor/app';
 import { Config } from '../config';
@@ -19,14 +21,20 @@ import { PaqueteSimulado } from '../plataforma/pruebas/paquete';
 import { PermisosSimulados } from '../plataforma/pruebas/permisos';
 import {
   Actualizacion,
+  _zipCompleto,
   compararVersiones,
   DescargaCancelada,
+  DescargaIncompleta,
+  DireccionInsegura,
   esMasNueva,
   ResultadoInstalar,
   TiempoAgotado,
   TokenCancelacion,
   VersionDisponible,
 } from './actualizacion';
+
+// Un paquete de verdad es un ZIP; sin largo ni huella, sólo su final prueba que llegó entero.
+const paqueteZip = Buffer.from(zipSync({ 'classes.dex': randomBytes(100_000) }, { level: 0 }));
 
 const version = (v: Partial<VersionDisponible> = {}): VersionDisponible => ({
   version: '1.4.2',
@@ -260,19 +268,42 @@ describe('con un servidor HTTP propio', () => {
   let servidor: http.Server;
   let base: string;
   let peticiones: string[];
+  let hosts: string[];
   let respuestaVersion: string;
+  let versionRedirigida = false;
   const trozo = Buffer.alloc(64 * 1024, 7);
+
+  const redirigir = (res: http.ServerResponse, destino: string | null, codigo = 302) => {
+    res.statusCode = codigo;
+    if (destino !== null) res.setHeader('location', destino);
+    res.end();
+  };
+  const ajeno = () => `http://localhost:${new URL(base).port}`;
 
   beforeAll(async () => {
     servidor = http.createServer((req, res) => {
       peticiones.push(req.url ?? '');
-      if (req.url === '/v1/app/version') {
+      hosts.push(`${req.headers.host}${req.url}`);
+      if (req.url === '/v1/app/version' && versionRedirigida) {
+        redirigir(res, `${ajeno()}/v1/app/version`);
+      } else if (req.url === '/v1/app/version') {
         res.setHeader('content-type', 'application/json');
         res.end(respuestaVersion);
       } else if (req.url === '/sin-largo') {
         // Sin content-length: transferencia por trozos.
-        res.write(trozo);
-        setTimeout(() => res.end(trozo), 20);
+        const mitad = paqueteZip.length >> 1;
+        res.write(paqueteZip.subarray(0, mitad));
+        setTimeout(() => res.end(paqueteZip.subarray(mitad)), 20);
+      } else if (req.url === '/a-http-ajeno') {
+        redirigir(res, `${ajeno()}/sin-largo`);
+      } else if (req.url === '/a-mismo-origen') {
+        redirigir(res, '/sin-largo', 307);
+      } else if (req.url === '/dos-saltos') {
+        redirigir(res, '/a-http-ajeno', 301);
+      } else if (req.url === '/bucle') {
+        redirigir(res, '/bucle');
+      } else if (req.url === '/sin-destino') {
+        redirigir(res, null);
       } else if (req.url === '/lento') {
         res.setHeader('content-length', String(trozo.length * 10));
         res.write(trozo);
@@ -293,6 +324,8 @@ describe('con un servidor HTTP propio', () => {
   });
   beforeEach(() => {
     peticiones = [];
+    hosts = [];
+    versionRedirigida = false;
     Config._fijarUrls(`${base}/v1`);
   });
 
@@ -305,7 +338,46 @@ describe('con un servidor HTTP propio', () => {
     );
     expect(avances.length).toBeGreaterThan(0);
     expect(avances.every((t) => t <= 0)).toBe(true);
-    expect(readFileSync(ruta).length).toBe(trozo.length * 2);
+    expect(readFileSync(ruta).equals(paqueteZip)).toBe(true);
+  });
+
+  describe('redirecciones: cada salto pasa por la misma regla que la primera dirección', () => {
+    test.each([
+      ['a un http de otro servidor', '/a-http-ajeno', DireccionInsegura],
+      ['al mismo origen y de ahí a otro http', '/dos-saltos', DireccionInsegura],
+      ['sin fin', '/bucle', 'demasiadas veces'],
+      ['sin destino', '/sin-destino', 'sin destino'],
+    ])('%s: no se descarga nada', async (_caso, ruta, falla) => {
+      const p = Actualizacion.descargar(
+        version({ apkUrl: `${base}${ruta}` }),
+        new TokenCancelacion(),
+        () => {},
+      );
+      if (typeof falla === 'string') await expect(p).rejects.toThrow(falla);
+      else await expect(p).rejects.toBeInstanceOf(falla);
+      expect(hosts.filter((h) => h.startsWith('localhost'))).toEqual([]);
+      expect(peticiones).not.toContain('/sin-largo');
+      expect(await contenido()).toEqual([]);
+    });
+
+    test('una redirección relativa al mismo servidor se sigue', async () => {
+      const ruta = await Actualizacion.descargar(
+        version({ apkUrl: `${base}/a-mismo-origen` }),
+        new TokenCancelacion(),
+        () => {},
+      );
+      expect(readFileSync(ruta).equals(paqueteZip)).toBe(true);
+      expect(peticiones).toEqual(['/a-mismo-origen', '/sin-largo']);
+    });
+
+    test('la búsqueda tampoco sigue una redirección a un http ajeno', async () => {
+      versionRedirigida = true;
+      respuestaVersion = '{"version": "9.0.0", "apk_url": "https://x.example/a.apk"}';
+      expect(await Actualizacion.buscar()).toBeNull();
+      expect(hosts).toEqual([`127.0.0.1:${new URL(base).port}/v1/app/version`]);
+      versionRedirigida = false;
+      expect(await Actualizacion.buscar()).toMatchObject({ version: '9.0.0' });
+    });
   });
 
   test('cancelar a media descarga falla con DescargaCancelada y no deja archivo', async () => {
@@ -367,5 +439,89 @@ describe('con un servidor HTTP propio', () => {
     const p = Actualizacion._pedir(`${base}${ruta}`, { conexionMs: 150, recepcionMs: 150 });
     await expect(p).rejects.toBeInstanceOf(TiempoAgotado);
     await expect(p).rejects.toThrow(que);
+  });
+});
+
+describe('una conexión que se corta a media descarga', () => {
+  // Respuestas escritas a mano sobre TCP: así el cuerpo se corta donde la prueba quiere.
+  let servidor: net.Server;
+  let base: string;
+  const mitad = paqueteZip.subarray(0, paqueteZip.length >> 1);
+  const trozo = (b: Buffer) =>
+    Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+  const respuestas: Record<string, Buffer> = {
+    '/cierre-entero': Buffer.concat([
+      Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'),
+      paqueteZip,
+    ]),
+    '/cierre-cortado': Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), mitad]),
+    '/trozos-cortados': Buffer.concat([
+      Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n'),
+      trozo(mitad),
+    ]),
+    '/largo-cortado': Buffer.concat([
+      Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${paqueteZip.length}\r\nConnection: close\r\n\r\n`),
+      mitad,
+    ]),
+  };
+
+  beforeAll(async () => {
+    servidor = net.createServer((c) => {
+      let pedido = '';
+      c.on('data', (d) => {
+        pedido += d.toString('latin1');
+        if (!pedido.includes('\r\n\r\n')) return;
+        const ruta = pedido.split(' ')[1] ?? '';
+        c.end(respuestas[ruta] ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      });
+    });
+    await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((ok) => servidor.close(ok)));
+  beforeEach(() => Config._fijarUrls(`${base}/v1`));
+
+  test.each(['/cierre-cortado', '/trozos-cortados', '/largo-cortado'])(
+    '%p sin huella: falla y no deja paquete',
+    async (ruta) => {
+      await expect(
+        Actualizacion.descargar(version({ apkUrl: `${base}${ruta}` }), new TokenCancelacion(), () => {}),
+      ).rejects.toBeInstanceOf(DescargaIncompleta);
+      expect(await contenido()).toEqual([]);
+    },
+  );
+
+  test('cerrada al terminar y sin largo: el paquete entero sí se entrega', async () => {
+    const ruta = await Actualizacion.descargar(
+      version({ apkUrl: `${base}/cierre-entero` }),
+      new TokenCancelacion(),
+      () => {},
+    );
+    expect(readFileSync(ruta).equals(paqueteZip)).toBe(true);
+  });
+
+  test('con huella, el corte lo delata la huella', async () => {
+    const sha256 = createHash('sha256').update(paqueteZip).digest('hex');
+    await expect(
+      Actualizacion.descargar(
+        version({ apkUrl: `${base}/cierre-cortado`, sha256 }),
+        new TokenCancelacion(),
+        () => {},
+      ),
+    ).rejects.toThrow('no coincide');
+  });
+});
+
+describe('_zipCompleto', () => {
+  const conComentario = Buffer.from(zipSync({ a: new Uint8Array([1, 2, 3]) }, { comment: 'hola' }));
+  test.each([
+    ['un ZIP entero', paqueteZip, true],
+    ['con comentario al final', conComentario, true],
+    ['sin su último byte', paqueteZip.subarray(0, -1), false],
+    ['cortado a la mitad', paqueteZip.subarray(0, paqueteZip.length >> 1), false],
+    ['con basura detrás', Buffer.concat([paqueteZip, Buffer.from('xx')]), false],
+    ['vacío', Buffer.alloc(0), false],
+  ])('%s → %p', (_caso, b, completo) => {
+    expect(_zipCompleto(b)).toBe(completo);
   });
 });

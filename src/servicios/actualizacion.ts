@@ -1,6 +1,7 @@
 import { Config } from '../config';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, escribirEntero } from '../plataforma/archivos';
 import { Cripto } from '../plataforma/cripto';
+import { Http, type OpcionesHttp, type RespuestaHttp } from '../plataforma/http';
 import { Instalador } from '../plataforma/instalador';
 import { Paquete } from '../plataforma/paquete';
 import { EstadoPermiso, Permisos } from '../plataforma/permisos';
@@ -122,6 +123,28 @@ export class TiempoAgotado extends Error {
   }
 }
 
+/** La conexión se cortó antes de que llegara el paquete entero. */
+export class DescargaIncompleta extends Error {
+  constructor(causa?: unknown) {
+    super('La descarga se cortó antes de terminar; no se instalará.', { cause: causa });
+    this.name = 'DescargaIncompleta';
+  }
+}
+
+/** La dirección de descarga, o la de una de sus redirecciones, no cumple la regla. */
+export class DireccionInsegura extends Error {
+  constructor() {
+    super('La dirección del paquete no es segura (se necesita https).');
+    this.name = 'DireccionInsegura';
+  }
+}
+
+/** Cuerpo recibido y largo anunciado (-1 si el servidor no lo dijo). */
+export interface Descargado {
+  bytes: Uint8Array;
+  total: number;
+}
+
 export interface OpcionesPeticion {
   /** Tiempo máximo hasta recibir los encabezados de la respuesta. */
   conexionMs: number;
@@ -136,9 +159,11 @@ export const CONEXION_MS = 10_000;
 export const RECEPCION_MS = 60_000;
 export const RECEPCION_VERSION_MS = 10_000;
 export const CARPETA_ACTUALIZACIONES = 'actualizaciones';
+const REDIRECCIONES = new Set([301, 302, 303, 307, 308]);
+const MAX_SALTOS = 5;
 
 // Total anunciado del cuerpo; -1 si no se sabe (sin "content-length", o comprimido en tránsito).
-function totalAnunciado(r: Response): number {
+function totalAnunciado(r: RespuestaHttp): number {
   const codificacion = r.headers.get('content-encoding');
   if (codificacion && codificacion !== 'identity') return -1;
   const n = enteroDecimal(r.headers.get('content-length') ?? '');
@@ -153,6 +178,27 @@ function unir(trozos: Uint8Array[], largo: number): Uint8Array {
     i += t.length;
   }
   return todo;
+}
+
+const FIRMA_FIN_ZIP = 0x06054b50;
+const FIRMA_CENTRAL_ZIP = 0x02014b50;
+
+/**
+ * Si los bytes terminan como un ZIP entero (un APK lo es): el registro de fin, con su comentario
+ * hasta el último byte, y el directorio central justo antes, donde ese registro dice.
+ */
+export function _zipCompleto(b: Uint8Array): boolean {
+  const d = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const minimo = Math.max(0, b.length - 22 - 0xffff);
+  for (let i = b.length - 22; i >= minimo; i--) {
+    if (d.getUint32(i, true) !== FIRMA_FIN_ZIP) continue;
+    if (d.getUint16(i + 20, true) !== b.length - i - 22) continue;
+    const tamano = d.getUint32(i + 12, true);
+    const desde = d.getUint32(i + 16, true);
+    if (desde + tamano !== i) continue;
+    return tamano === 0 || d.getUint32(desde, true) === FIRMA_CENTRAL_ZIP;
+  }
+  return false;
 }
 
 // El nombre del archivo sale de la etiqueta del servidor: sólo caracteres que no cambian de carpeta.
@@ -191,10 +237,11 @@ export class Actualizacion {
   }
 
   /**
-   * GET con su propio cliente (sin token ni conmutación de servidor). Sin AbortSignal.timeout, que no
-   * existe en React Native: un AbortController con temporizadores.
+   * GET con su propio cliente (sin token ni conmutación de servidor). Las redirecciones se siguen a
+   * mano y cada salto pasa por `_urlPermitida`, como la primera dirección. Sin AbortSignal.timeout,
+   * que no existe en React Native: un AbortController con temporizadores.
    */
-  static async _pedir(url: string, op: OpcionesPeticion): Promise<Uint8Array> {
+  static async _pedir(url: string, op: OpcionesPeticion): Promise<Descargado> {
     const control = new AbortController();
     let motivo: Error | null = null;
     const cortar = (e: Error) => {
@@ -212,11 +259,11 @@ export class Actualizacion {
     };
     try {
       vigilar(op.conexionMs, 'conexión');
-      const r = await fetch(url, {
-        signal: control.signal,
-        headers: op.aceptar ? { Accept: op.aceptar } : {},
+      const r = await Actualizacion._seguir(url, {
+        senal: control.signal,
+        encabezados: op.aceptar ? { Accept: op.aceptar } : {},
       });
-      if (!r.ok) {
+      if (r.status < 200 || r.status > 299) {
         await r.body?.cancel().catch(() => {});
         throw new Error(`El servidor respondió ${r.status}`);
       }
@@ -224,23 +271,30 @@ export class Actualizacion {
       vigilar(op.recepcionMs, 'recepción');
 
       const lector = r.body?.getReader();
+      let bytes: Uint8Array;
       if (!lector) {
         // Sin flujo del cuerpo: un solo aviso de progreso al final.
-        const todo = new Uint8Array(await r.arrayBuffer());
-        op.alProgreso?.(todo.length, total);
-        return todo;
+        bytes = new Uint8Array(await r.arrayBuffer());
+        op.alProgreso?.(bytes.length, total);
+      } else {
+        const trozos: Uint8Array[] = [];
+        let recibidos = 0;
+        for (;;) {
+          const { done, value } = await lector.read().catch((e: unknown) => {
+            // Un corte a media descarga (y no una cancelación o un tiempo agotado).
+            throw motivo ?? new DescargaIncompleta(e);
+          });
+          if (done) break;
+          vigilar(op.recepcionMs, 'recepción');
+          trozos.push(value);
+          recibidos += value.length;
+          op.alProgreso?.(recibidos, total);
+        }
+        bytes = unir(trozos, recibidos);
       }
-      const trozos: Uint8Array[] = [];
-      let recibidos = 0;
-      for (;;) {
-        const { done, value } = await lector.read();
-        if (done) break;
-        vigilar(op.recepcionMs, 'recepción');
-        trozos.push(value);
-        recibidos += value.length;
-        op.alProgreso?.(recibidos, total);
-      }
-      return unir(trozos, recibidos);
+      // No todas las plataformas avisan cuando la conexión se corta antes del largo anunciado.
+      if (total > 0 && bytes.length !== total) throw new DescargaIncompleta();
+      return { bytes, total };
     } catch (e) {
       throw motivo ?? e;
     } finally {
@@ -249,10 +303,31 @@ export class Actualizacion {
     }
   }
 
+  /** Pide `url` y sigue sus redirecciones revisando cada destino; devuelve la primera respuesta que no redirige. */
+  static async _seguir(url: string, op: OpcionesHttp): Promise<RespuestaHttp> {
+    const http = Http.obtener();
+    let actual = url;
+    for (let saltos = 0; ; saltos++) {
+      if (!Actualizacion._urlPermitida(actual)) throw new DireccionInsegura();
+      const r = await http.pedir(actual, op);
+      if (!REDIRECCIONES.has(r.status)) return r;
+      await r.body?.cancel().catch(() => {});
+      const destino = r.headers.get('location');
+      if (destino === null || saltos >= MAX_SALTOS) {
+        throw new Error('El servidor redirigió la descarga demasiadas veces o sin destino.');
+      }
+      try {
+        actual = new URL(destino, actual).href;
+      } catch {
+        throw new DireccionInsegura();
+      }
+    }
+  }
+
   /** La versión del servidor cuando es más nueva que la instalada; null si no, o ante cualquier fallo. */
   static async buscar(): Promise<VersionDisponible | null> {
     try {
-      const bytes = await Actualizacion._pedir(`${Config.apiActiva}/app/version`, {
+      const { bytes } = await Actualizacion._pedir(`${Config.apiActiva}/app/version`, {
         conexionMs: CONEXION_MS,
         recepcionMs: RECEPCION_VERSION_MS,
         aceptar: 'application/json',
@@ -271,42 +346,38 @@ export class Actualizacion {
 
   /**
    * Descarga el paquete en <temporal>/actualizaciones/zafrel-<tag>.apk (la carpeta se vacía antes) y
-   * devuelve su ruta. Falla, sin dejar archivo, si se cancela, si la dirección no es segura o si la
-   * huella no coincide.
+   * devuelve su ruta. Falla, sin dejar archivo, si se cancela, si la dirección o una redirección no es
+   * segura, si la huella no coincide o si no hay cómo saber que llegó entero.
    */
   static async descargar(
     v: VersionDisponible,
     token: TokenCancelacion,
     alProgreso: (recibidos: number, total: number) => void,
   ): Promise<string> {
-    if (!Actualizacion._urlPermitida(v.apkUrl)) {
-      throw new Error('La dirección del paquete no es segura (se necesita https).');
-    }
+    if (!Actualizacion._urlPermitida(v.apkUrl)) throw new DireccionInsegura();
     const fs = Archivos.obtener();
     const carpeta = fs.unir(await fs.carpetaTemporal(), CARPETA_ACTUALIZACIONES);
     await fs.borrar(carpeta);
     await fs.crearCarpeta(carpeta);
 
-    const bytes = await Actualizacion._pedir(v.apkUrl, {
+    const { bytes, total } = await Actualizacion._pedir(v.apkUrl, {
       conexionMs: CONEXION_MS,
       recepcionMs: RECEPCION_MS,
       token,
       alProgreso,
     });
     if (token.cancelado) throw new DescargaCancelada();
-    if (v.sha256 !== null && (await Cripto.obtener().sha256Hex(bytes)) !== v.sha256) {
-      throw new Error('El paquete descargado no coincide con el publicado; no se instalará.');
+    if (v.sha256 !== null) {
+      if ((await Cripto.obtener().sha256Hex(bytes)) !== v.sha256) {
+        throw new Error('El paquete descargado no coincide con el publicado; no se instalará.');
+      }
+    } else if (total <= 0 && !_zipCompleto(bytes)) {
+      // Sin largo ni huella, un corte de la conexión parece un final normal: el paquete (un ZIP)
+      // debe terminar en su directorio central.
+      throw new DescargaIncompleta();
     }
     const ruta = fs.unir(carpeta, nombrePaquete(v.tag));
-    // Se escribe aparte y se mueve al final: nunca queda un paquete a medias con el nombre bueno.
-    const parcial = `${ruta}.parcial`;
-    try {
-      await fs.escribirBytes(parcial, bytes);
-      await fs.mover(parcial, ruta);
-    } catch (e) {
-      await fs.borrar(parcial).catch(() => {});
-      throw e;
-    }
+    await escribirEntero(fs, ruta, bytes);
     return ruta;
   }
 

@@ -1,7 +1,7 @@
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import { isoMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, escribirEntero } from '../plataforma/archivos';
 import { Compresor, type Medidas } from '../plataforma/compresor';
 import { Cripto } from '../plataforma/cripto';
 import { SelectorImagen } from '../plataforma/selector_imagen';
@@ -116,33 +116,36 @@ export class Camara {
     return final;
   }
 
-  /** Guarda un JPEG ya comprimido como foto del registro, con su miniatura. */
+  /**
+   * Guarda un JPEG ya comprimido como foto del registro, con su miniatura. Si algo falla no queda
+   * ninguno de los dos archivos.
+   */
   static async guardar(beneficiarioId: string, tipo: string, datos: Uint8Array): Promise<FotoCapturada> {
     exigirId(beneficiarioId, 'registro');
     const a = Archivos.obtener();
     const cripto = Cripto.obtener();
     const id = cripto.uuidV4();
     exigirId(id, 'foto');
-    const carpeta = a.unir(await carpetaFotos(), beneficiarioId);
-    if (!(await a.existe(carpeta))) await a.crearCarpeta(carpeta);
-    const rutaLocal = a.unir(carpeta, `${id}.jpg`);
-    await a.escribirBytes(rutaLocal, datos);
-
+    // Todo lo que puede fallar sin tocar el disco va antes de escribir.
     const c = Compresor.obtener();
     const m = Camara._medidasParaCaja(await c.medidasBytes(datos), CAJA_MINIATURA);
     const mini = await c.jpegDeBytes(datos, { ...m, calidad: CALIDAD_MINIATURA });
-    const miniatura = a.unir(await carpetaMiniaturas(), `${id}.jpg`);
-    await a.escribirBytes(miniatura, mini);
+    const sha256 = await cripto.sha256Hex(datos);
 
-    return {
-      id,
-      tipo,
-      rutaLocal,
-      miniatura,
-      sha256: await cripto.sha256Hex(datos),
-      bytes: datos.length,
-      fechaFoto: isoMx(ahora()),
-    };
+    const carpeta = a.unir(await carpetaFotos(), beneficiarioId);
+    if (!(await a.existe(carpeta))) await a.crearCarpeta(carpeta);
+    const rutaLocal = a.unir(carpeta, `${id}.jpg`);
+    const miniatura = a.unir(await carpetaMiniaturas(), `${id}.jpg`);
+    try {
+      await escribirEntero(a, rutaLocal, datos);
+      await escribirEntero(a, miniatura, mini);
+    } catch (e) {
+      // Una foto sin miniatura (o al revés) no sirve: se van las dos.
+      await borrarCallado(rutaLocal);
+      await borrarCallado(miniatura);
+      throw e;
+    }
+    return { id, tipo, rutaLocal, miniatura, sha256, bytes: datos.length, fechaFoto: isoMx(ahora()) };
   }
 
   /** La firma (PNG sobre blanco) como foto "FIRMA". */

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { DatosCredencial } from '../dominio/credencial';
 import { curpValida } from '../dominio/curp';
+import { fijarReloj } from '../dominio/reloj';
 import { Archivos } from '../plataforma/archivos';
 import { Compresor } from '../plataforma/compresor';
 import { compresorNode } from '../plataforma/node/compresor';
@@ -15,6 +16,7 @@ import { selectorNode } from '../plataforma/node/selector_imagen';
 import { Ocr, type ReconocedorTexto } from '../plataforma/ocr';
 import { compresorEspia } from '../plataforma/pruebas/compresor';
 import { ocrCompartido, type RegistroOcr } from '../plataforma/pruebas/ocr';
+import { danoDe, fotoCredencial, personaCredencial } from './__fixtures__/credenciales';
 import {
   carpetaTemporal,
   credencialSintetica,
@@ -61,6 +63,8 @@ async function leer(ruta: string): Promise<{ lectura: LecturaCredencial; giros: 
 const datosDe = (p: Persona) => new DatosCredencial({ ...p, curpValida: true });
 
 beforeAll(async () => {
+  // El año en curso decide cómo se repara la posición 16 de la CURP.
+  fijarReloj(() => Date.UTC(2026, 5, 15, 18));
   docs = await carpetaTemporal('zafrel-ocr-docs-');
   process.env.ZAFREL_DOCUMENTOS = docs;
   real = await ocrNode.crear();
@@ -77,6 +81,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  fijarReloj(null);
   await real?.cerrar();
   Ocr.instalar(ocrNode);
   delete process.env.ZAFREL_DOCUMENTOS;
@@ -149,4 +154,16 @@ test('como en el formulario: foto de lado de la galería, leída antes de compri
   // Ni la copia girada ni el temporal del selector quedan.
   expect(await temporales()).toEqual(antes);
   await Camara.descartar(foto!);
+});
+
+test('foto de campo borrosa, JPEG a 28 e inclinada 5°: nació en 1952 y lleva 0 en la posición 16', async () => {
+  // Antes se proponía "LAMO520621MDFBNL0A": la I leída como L y el final perdido.
+  const p = personaCredencial(3);
+  const ruta = path.join(docs, 'campo.jpg');
+  await fs.writeFile(ruta, await fotoCredencial(p, danoDe(3)));
+  const { lectura } = await leer(ruta);
+  expect({ curp: lectura.datos.curp, valida: lectura.datos.curpValida }).toEqual({
+    curp: p.curp,
+    valida: true,
+  });
 });

@@ -10,7 +10,9 @@ import { Archivos } from '../plataforma/archivos';
 import { Compresor } from '../plataforma/compresor';
 import { compresorNode } from '../plataforma/node/compresor';
 import { ocrNode } from '../plataforma/node/ocr';
-import { Ocr, type ResultadoOcr } from '../plataforma/ocr';
+import { Ocr, type LineaOcr, type PistaOcr, type ResultadoOcr } from '../plataforma/ocr';
+import { preparadorNode } from '../plataforma/node/preparador_ocr';
+import { medidasPreparadas, PreparadorImagenOcr, type OpcionesPreparar } from '../plataforma/preparador_ocr';
 import { compresorEspia, type LlamadaCompresor } from '../plataforma/pruebas/compresor';
 import { linea, ocrGuionado, resultado } from '../plataforma/pruebas/ocr';
 import { carpetaTemporal, fotoSintetica } from './__fixtures__/imagenes';
@@ -31,31 +33,61 @@ const L5 = resultado([linea(`CURP ${CURP}`, 100), linea('NOMBRE ZUBIETA', 130), 
 
 let docs: string;
 let foto: string;
-let medidasLeidas: Record<string, { ancho?: number; alto?: number }>;
 
 async function temporalesCredencial(): Promise<string[]> {
   const tmp = await Archivos.obtener().carpetaTemporal();
   return (await fs.readdir(tmp)).filter((n) => n.startsWith('credencial_'));
 }
 
-/** Instala un reconocedor cuyas respuestas dependen del nombre del archivo; apunta las medidas recibidas. */
-function guion(porNombre: Record<string, ResultadoOcr | Error>) {
-  const g = ocrGuionado((ruta) => porNombre[path.basename(ruta)]);
-  const motor = g.motor;
+// Lo que el preparador escribe en estas pruebas: el reconocedor es de guion y no mira la imagen.
+const PNG_MINIMO = sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+  .png()
+  .toBuffer();
+
+/** Preparador de prueba: apunta de qué imagen salió cada archivo preparado, con qué opciones y medidas. */
+function prepararEspiando() {
+  const origenes = new Map<string, string>();
+  const llamadas: { origen: string; op: OpcionesPreparar; medidas: { ancho?: number; alto?: number } }[] = [];
+  PreparadorImagenOcr.instalar({
+    async preparar(ruta, destino, op) {
+      const m = await sharp(ruta).metadata();
+      origenes.set(destino, path.basename(ruta));
+      llamadas.push({ origen: path.basename(ruta), op, medidas: { ancho: m.width, alto: m.height } });
+      await fs.writeFile(destino, await PNG_MINIMO);
+      return medidasPreparadas({ ancho: m.width!, alto: m.height! }, op);
+    },
+  });
+  return { origenes, llamadas };
+}
+
+/**
+ * Instala un reconocedor cuyas respuestas dependen de la imagen de la que salió lo que recibe: las
+ * páginas por `porNombre`, los renglones releídos (con pista) por `renglones`, cada línea la lectura
+ * de un motor. Apunta las páginas leídas y las pistas de los renglones.
+ */
+function guion(porNombre: Record<string, ResultadoOcr | Error>, renglones: Record<string, string[]> = {}) {
+  const { origenes, llamadas } = prepararEspiando();
+  const deDonde = (ruta: string) => origenes.get(ruta) ?? path.basename(ruta);
+  const g = ocrGuionado((ruta) => porNombre[deDonde(ruta)]);
+  const pistas: { origen: string; pista: PistaOcr }[] = [];
+  const paginas: string[] = [];
   Ocr.instalar({
     async crear() {
-      const r = await motor.crear();
+      const r = await g.motor.crear();
       return {
-        async reconocer(ruta) {
-          const m = await sharp(ruta).metadata();
-          medidasLeidas[path.basename(ruta)] = { ancho: m.width, alto: m.height };
+        async reconocer(ruta, pista) {
+          if (pista?.renglon) {
+            pistas.push({ origen: deDonde(ruta), pista });
+            return resultado((renglones[deDonde(ruta)] ?? []).map((t, i) => linea(t, i)));
+          }
+          paginas.push(deDonde(ruta));
           return r.reconocer(ruta);
         },
         cerrar: () => r.cerrar(),
       };
     },
   });
-  return g.registro;
+  return { registro: g.registro, paginas, pistas, preparaciones: llamadas };
 }
 
 function espiarCompresor(fallar?: (l: LlamadaCompresor) => boolean) {
@@ -71,14 +103,11 @@ beforeAll(async () => {
   await fs.writeFile(foto, await fotoSintetica({ ancho: 4000, alto: 3000, ruido: 0.05 }));
 });
 
-beforeEach(() => {
-  medidasLeidas = {};
-});
-
 afterEach(async () => {
   expect(await temporalesCredencial()).toEqual([]);
   Compresor.instalar(compresorNode);
   Ocr.instalar(ocrNode);
+  PreparadorImagenOcr.instalar(preparadorNode);
 });
 
 afterAll(async () => {
@@ -106,24 +135,27 @@ describe('_puntos', () => {
 
 describe('leer: cuándo se prueba la foto girada', () => {
   test.each([
-    // [caso, guion, copias esperadas, de dónde sale la lectura]
-    ['foto derecha con CURP y apellido: ninguna copia', { 'foto.jpg': L5 }, [], 'foto.jpg'],
+    // [caso, guion, copias esperadas, de dónde sale la lectura, imagen que se relee con la página grande]
+    ['foto derecha con CURP y apellido: ninguna copia', { 'foto.jpg': L5 }, [], 'foto.jpg', null],
     [
       'de lado, la de 90° es perfecta: nunca se hace la de 270°',
       { 'foto.jpg': L1, 'credencial_90.jpg': L8 },
       [90],
       'credencial_90.jpg',
+      null,
     ],
     [
       '90° mejora poco: también se lee 270° y gana la mejor',
       { 'foto.jpg': L1, 'credencial_90.jpg': L2, 'credencial_270.jpg': L5 },
       [90, 270],
       'credencial_270.jpg',
+      null,
     ],
     [
-      'empate entre 90° y 270°: se queda la anterior',
+      'empate entre 90° y 270°: se queda la anterior, y sin CURP válida se relee con la página grande',
       { 'foto.jpg': L1, 'credencial_90.jpg': L2, 'credencial_270.jpg': L2 },
       [90, 270],
+      'credencial_90.jpg',
       'credencial_90.jpg',
     ],
     [
@@ -131,42 +163,45 @@ describe('leer: cuándo se prueba la foto girada', () => {
       { 'foto.jpg': L2, 'credencial_90.jpg': L1, 'credencial_270.jpg': L2 },
       [90, 270],
       'foto.jpg',
+      'foto.jpg',
     ],
-  ] as const)('%s', async (_caso, porNombre, giros, origen) => {
-    const registro = guion(porNombre);
+  ] as const)('%s', async (_caso, porNombre, giros, origen, repetida) => {
+    const g = guion(porNombre);
     const llamadas = espiarCompresor();
     const lectura = await LectorCredencial.leer(foto);
     expect(llamadas.map((l) => l.giro)).toEqual(giros);
-    expect(registro.leidas.map((r) => path.basename(r))).toEqual([
+    expect(g.paginas).toEqual([
       'foto.jpg',
-      ...giros.map((g) => `credencial_${g}.jpg`),
+      ...giros.map((x) => `credencial_${x}.jpg`),
+      ...(repetida === null ? [] : [repetida]),
     ]);
     const esperado = (porNombre as Record<string, ResultadoOcr>)[origen]!;
     expect(lectura.texto).toBe(esperado.texto);
-    expect(registro).toMatchObject({ creados: 1, cerrados: 1 });
+    expect(g.registro).toMatchObject({ creados: 1, cerrados: 1 });
   });
 
   test('la copia girada va a calidad 95, reducida a cubrir 2400 y realmente girada', async () => {
-    guion({ 'foto.jpg': L1 });
+    const g = guion({ 'foto.jpg': L1 });
     const llamadas = espiarCompresor();
     await LectorCredencial.leer(foto);
     expect(llamadas).toEqual([
       { operacion: 'jpegAArchivo', ancho: 3200, alto: 2400, calidad: 95, giro: 90 },
       { operacion: 'jpegAArchivo', ancho: 3200, alto: 2400, calidad: 95, giro: 270 },
     ]);
-    expect(medidasLeidas).toEqual({
-      'foto.jpg': { ancho: 4000, alto: 3000 },
-      'credencial_90.jpg': { ancho: 2400, alto: 3200 },
-      'credencial_270.jpg': { ancho: 2400, alto: 3200 },
-    });
+    const paginas = g.preparaciones.filter((p) => p.op.zona === undefined);
+    expect(paginas.slice(0, 3).map((p) => [p.origen, p.medidas])).toEqual([
+      ['foto.jpg', { ancho: 4000, alto: 3000 }],
+      ['credencial_90.jpg', { ancho: 2400, alto: 3200 }],
+      ['credencial_270.jpg', { ancho: 2400, alto: 3200 }],
+    ]);
   });
 
   test('si no se puede hacer la copia girada, queda la primera lectura', async () => {
-    const registro = guion({ 'foto.jpg': L2, 'credencial_270.jpg': L8 });
+    const g = guion({ 'foto.jpg': L2, 'credencial_270.jpg': L8 });
     espiarCompresor(() => true);
     const lectura = await LectorCredencial.leer(foto);
     expect(lectura.texto).toBe(L2.texto);
-    expect(registro.leidas.map((r) => path.basename(r))).toEqual(['foto.jpg']);
+    expect(g.paginas).toEqual(['foto.jpg', 'foto.jpg']);
   });
 
   test('una copia a medio escribir no se queda en la carpeta temporal', async () => {
@@ -192,7 +227,7 @@ describe('leer: cuándo se prueba la foto girada', () => {
   ])(
     'una falla del reconocedor %s llega a quien llama y el reconocedor se cierra',
     async (_caso, porNombre) => {
-      const registro = guion(porNombre);
+      const { registro } = guion(porNombre);
       await expect(LectorCredencial.leer(foto)).rejects.toThrow('ML Kit no disponible');
       expect(registro).toMatchObject({ creados: 1, cerrados: 1 });
     },
@@ -231,5 +266,81 @@ describe('_leerArchivo: orden del reconocedor u orden vertical', () => {
 
   test('_centro es la mitad vertical de la caja', () => {
     expect(LectorCredencial._centro({ top: 100, bottom: 140, left: 0, right: 999 })).toBe(120);
+  });
+});
+
+describe('segunda pasada sobre el renglón de la CURP', () => {
+  // Un renglón como lo da tesseract: inclinado 3° hacia arriba, con su alto de letra y sus palabras.
+  const renglonCurp = (leida: string): LineaOcr => ({
+    texto: `CURP ${leida} AÑO DE REGISTRO`,
+    caja: { top: 300, left: 100, right: 900, bottom: 360 },
+    inclinacion: -3,
+    altoTexto: 22,
+    palabras: [
+      { texto: 'CURP', caja: { top: 335, left: 100, right: 160, bottom: 358 } },
+      { texto: leida, caja: { top: 318, left: 180, right: 560, bottom: 350 } },
+      { texto: 'AÑO', caja: { top: 305, left: 700, right: 740, bottom: 325 } },
+    ],
+  });
+  const pagina = (leida: string) =>
+    resultado([
+      linea('NOMBRE', 100),
+      linea('IBÁÑEZ', 130),
+      linea('MONTAÑO', 160),
+      linea('OLIVIA', 190),
+      renglonCurp(leida),
+    ]);
+  const IAMO = 'IAMO520621MDFBNL01';
+
+  test('se relee recortado y enderezado, sólo con letras y dígitos; si los dos motores coinciden, basta', async () => {
+    const g = guion(
+      { 'foto.jpg': pagina('LAMOS20621MDFBNLO!') },
+      { 'foto.jpg': [IAMO, 'IAMO52O621MDFBNLO1'] },
+    );
+    const { datos } = await LectorCredencial.leer(foto);
+    expect(datos).toMatchObject({ curp: IAMO, curpValida: true, paterno: 'IBÁÑEZ', nombre: 'OLIVIA' });
+    expect(g.pistas).toEqual([
+      { origen: 'foto.jpg', pista: { renglon: true, caracteres: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789' } },
+    ]);
+    // La página se leyó a 1800 de 4000: la zona vuelve a coordenadas de la foto y la letra, a 30 px.
+    const zona = g.preparaciones.find((p) => p.op.zona !== undefined)!.op;
+    const altoLetra = 22 / 0.45;
+    expect(zona.zona).toMatchObject({
+      centroX: 370 / 0.45,
+      centroY: 334 / 0.45,
+      grados: -3,
+      alto: 2 * altoLetra,
+    });
+    expect(zona.escala).toBeCloseTo(30 / altoLetra);
+  });
+
+  test('si los motores se contradicen, la CURP va con "?" donde difieren y no pasa por válida', async () => {
+    const dia = (d: string) => `TEMO6307${d}0HMCRNL16`;
+    const renglones = { 'foto.jpg': [dia('2'), dia('1')] };
+    const g = guion({ 'foto.jpg': pagina('TEM0630?10HMCRNL1?') }, renglones);
+    const { datos } = await LectorCredencial.leer(foto);
+    expect(datos).toMatchObject({ curp: dia('?'), curpValida: false });
+    // Sin decidir tras los tres tamaños de letra, se relee con la página grande: otros tres.
+    expect(g.pistas).toHaveLength(6);
+    expect(g.paginas).toEqual(['foto.jpg', 'foto.jpg']);
+  });
+
+  test('una página sin ningún rótulo impreso (de lado o de cabeza) no se relee renglón por renglón', async () => {
+    const sinRotulos = resultado([{ ...renglonCurp('LAMOS20621MDFBNLO!'), texto: 'LAMOS20621MDFBNLO!' }]);
+    const g = guion({ 'foto.jpg': sinRotulos }, { 'foto.jpg': [IAMO, IAMO] });
+    await LectorCredencial.leer(foto);
+    expect(g.paginas).toContain('credencial_90.jpg');
+    expect(g.pistas).toEqual([]);
+  });
+
+  test('si la plataforma no puede preparar imágenes, la foto se lee tal cual y sin segunda pasada', async () => {
+    const g = guion({ 'foto.jpg': L5 });
+    PreparadorImagenOcr.instalar({
+      preparar: () => Promise.reject(new Error('sin lienzo')),
+    });
+    const lectura = await LectorCredencial.leer(foto);
+    expect(lectura.datos.curpValida).toBe(true);
+    expect(g.registro.leidas.map((r) => path.basename(r))).toEqual(['foto.jpg']);
+    expect(g.pistas).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { ahora, ahoraMs, fijarReloj } from '../dominio/reloj';
 import {
   capturar,
   capturarVarios,
+  corridaFondo,
   intermediario,
   prepararEntorno,
   tomarFoto,
@@ -415,6 +416,101 @@ describe('acuses de la subida de registros', () => {
     const ida = { ...b, id: randomUUID() };
     expect(await m.aplicarAck(ida, { ...ack(ida), estado: 'OK' })).toBe('OK');
     expect(await e.db.beneficiario(ida.id)).toBeNull();
+  });
+});
+
+describe('conflicto de edición: el teléfono acaba con la copia del servidor', () => {
+  const T0 = Date.UTC(2026, 5, 1, 12);
+
+  /** El supervisor edita en el servidor y la capturista guarda otra cosa en el teléfono. */
+  async function enConflicto(): Promise<Beneficiario> {
+    fijarReloj(() => T0);
+    const b = await subido();
+    e.servidor.almacen.editarRegistro(b.id, { calle: 'MORELOS' });
+    await e.db.actualizar(
+      e.db.beneficiarios,
+      { syncEstado: 'PENDIENTE', calle: 'JUÁREZ', updatedAtCliente: isoMx(new Date(T0 + 5000)) },
+      eq(e.db.beneficiarios.id, b.id),
+    );
+    return b;
+  }
+
+  // Cada caso detiene la primera corrida después del acuse y antes de la descarga; da lo que la termina.
+  test.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'la descarga se queda sin conexión',
+      async () => {
+        e.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:id', tipo: 'cortar', veces: 1 });
+        expect(await corridaFondo(e)).toBe(false);
+        return async () => undefined;
+      },
+    ],
+    [
+      'la corrida muere entre el acuse y la descarga',
+      async () => {
+        // La descarga queda detenida: en disco está lo que dejaría la muerte (el acuse, el candado tomado).
+        let llego!: () => void;
+        const llegada = new Promise<void>((ok) => (llego = ok));
+        let soltar!: () => void;
+        const suelta = new Promise<void>((ok) => (soltar = ok));
+        e.servidor.fallas.programar({
+          ruta: 'GET /v1/beneficiarios/:id',
+          tipo: 'cortar',
+          veces: 1,
+          esperar: () => {
+            llego();
+            return suelta;
+          },
+        });
+        const muerta = corridaFondo(e);
+        await llegada;
+        expect(await e.db.leerAjuste('candado_sync')).not.toBeNull();
+        // El teléfono vuelve a correr cuando vence el candado de la corrida muerta.
+        fijarReloj(() => T0 + 600_001);
+        return async () => {
+          soltar();
+          expect(await muerta).toBe(false);
+        };
+      },
+    ],
+  ])('%s: la corrida siguiente la trae aunque el refresco de estados sea reciente', async (_c, detener) => {
+    const b = await enConflicto();
+    await e.db.guardarAjuste('ultimo_estado', new Date(T0 - 5 * 60_000).toISOString());
+    const terminarMuerta = await detener();
+    const servidor = { calle: 'MORELOS', version: 2, syncEstado: 'COMPLETO', conflictoEdicion: true };
+    try {
+      // Entre corridas: 🟢 con lo del teléfono y el aviso, pero sin la versión de una copia que no llegó.
+      expect(await fila(b.id)).toMatchObject({
+        calle: 'JUÁREZ',
+        syncEstado: 'COMPLETO',
+        conflictoEdicion: true,
+        version: 1,
+      });
+      expect(await corridaFondo(e)).toBe(true);
+      expect(await fila(b.id)).toMatchObject(servidor);
+    } finally {
+      await terminarMuerta();
+    }
+    expect(await fila(b.id)).toMatchObject(servidor);
+    expect(e.servidor.almacen.copiasApartadas(b.id)).toHaveLength(1);
+  });
+
+  test('editado mientras el lote del conflicto iba en camino: sube otra vez como conflicto y no pisa lo del supervisor', async () => {
+    const b = await enConflicto();
+    const pausa = e.servidor.fallas.pausar('POST /v1/sync/beneficiarios', { trasProcesar: true });
+    const subida = motor().subirDatos(new ResultadoSync());
+    await pausa.llegada;
+    await e.db.actualizarBeneficiario(b.id, {
+      calle: 'ALDAMA',
+      updatedAtCliente: isoMx(new Date(T0 + 9000)),
+    });
+    pausa.soltar();
+    await subida;
+    expect(await fila(b.id)).toMatchObject({ calle: 'ALDAMA', syncEstado: 'PENDIENTE', version: 1 });
+    await motor().subirDatos(new ResultadoSync());
+    expect(e.servidor.almacen.registro(b.id)).toMatchObject({ version: 2, contenido: { calle: 'MORELOS' } });
+    expect(e.servidor.almacen.copiasApartadas(b.id)).toHaveLength(2);
+    expect(await fila(b.id)).toMatchObject({ calle: 'MORELOS', version: 2, syncEstado: 'COMPLETO' });
   });
 });
 

@@ -198,6 +198,11 @@ export class Sincronizador {
     const porId = new Map(lote.map((f) => [f.id, f]));
     const delLote = acusesDelLote(acks, porId);
     const estados = new Map([...delLote].map(([id, ack]) => [id, estadoDeAck(ack)]));
+    // Un conflicto de edición deja la copia del servidor por bajar. Si su descarga no llega (sin conexión,
+    // la corrida muere), el refresco de estados de la próxima corrida la trae sin esperar la hora; se abre
+    // antes del acuse para que ninguna muerte lo deje sin abrir.
+    if ([...estados.values()].includes('CONFLICTO_EDICION'))
+      await this.db.guardarAjuste('ultimo_estado', null);
     await this.db.actualizarRegistrosSegun([...delLote.keys()], (actual) =>
       this._planAck(porId.get(actual.id)!, delLote.get(actual.id)!, estados.get(actual.id)!, actual),
     );
@@ -212,7 +217,10 @@ export class Sincronizador {
     const idServidor = numeroEntero(ack.id_beneficiario);
     const version = numeroEntero(ack.version);
     if (idServidor !== null) cambios.idBeneficiario = idServidor;
-    if (version !== null) cambios.version = version;
+    // En un conflicto la versión del servidor no es la del contenido del teléfono: llega con su copia (la
+    // descarga). Así el refresco de estados ve la diferencia si la descarga falla, y la siguiente subida
+    // no pisa como propia una versión que el teléfono nunca vio.
+    if (version !== null && estado !== 'CONFLICTO_EDICION') cambios.version = version;
     if (ACEPTADOS.has(estado)) {
       const conCurp = typeof ack.curp_conflicto_con === 'string' ? ack.curp_conflicto_con : null;
       const conflicto = estado === 'CONFLICTO_CURP' || (estado === 'SIN_CAMBIOS' && conCurp !== null);

@@ -30,6 +30,10 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesExpo } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
+import { Http } from '../http';
+import { httpExpo } from './http';
+import { PreparadorImagenOcr } from '../preparador_ocr';
+import { preparadorExpo } from './preparador_ocr';
 import { Conectividad } from '../conectividad';
 import { conectividadExpo } from './conectividad';
 import { ImagenLocal } from '../imagen_local';
@@ -52,9 +56,11 @@ export function instalarPlataformaAndroid(): void {
   Compresor.instalar(compresorExpo);
   SelectorImagen.instalar(selectorExpo);
   Ocr.instalar(ocrMlKit);
+  PreparadorImagenOcr.instalar(preparadorExpo);
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
+  Http.instalar(httpExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();
   Conectividad.instalar(conectividadExpo);

@@ -22,9 +22,9 @@ export function ocrCompartido(real: ReconocedorTexto): { motor: MotorOcr; regist
     async crear() {
       registro.creados++;
       return {
-        reconocer(ruta) {
+        reconocer(ruta, pista) {
           registro.leidas.push(ruta);
-          return real.reconocer(ruta);
+          return real.reconocer(ruta, pista);
         },
         async cerrar() {
           registro.cerrados++;

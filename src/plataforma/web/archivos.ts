@@ -102,6 +102,18 @@ export const archivosWeb: SistemaArchivos = {
     return nombres;
   },
   async mover(origen, destino) {
+    const h = await archivo(origen, false);
+    const segs = partes(destino);
+    const nombre = segs.pop();
+    const d = nombre ? await carpeta(segs, true) : null;
+    // Renombrar de verdad (Chromium lo sabe hacer en este sistema de archivos): una copia necesitaría
+    // el doble de espacio justo cuando el teléfono está lleno.
+    const movible = h as unknown as { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+    if (h && d && nombre && typeof movible.move === 'function') {
+      await archivosWeb.borrar(destino);
+      await movible.move(d, nombre);
+      return;
+    }
     await archivosWeb.escribirBytes(destino, await archivosWeb.leerBytes(origen));
     await archivosWeb.borrar(origen);
   },

@@ -1,8 +1,8 @@
-import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import { createWorker, OEM, PSM } from 'tesseract.js';
 
 import { Archivos } from '../archivos';
 import type { MotorOcr } from '../ocr';
-import { bloquesDeTesseract, parametrosTesseract } from '../ocr_tesseract';
+import { reconocedorTesseract } from '../ocr_tesseract';
 
 /**
  * tesseract.js en el navegador, servido por la propia app (nunca de un CDN). La compilación web debe
@@ -21,30 +21,19 @@ function base(): string {
 export const ocrWeb: MotorOcr = {
   async crear() {
     const b = base();
-    const worker: Worker = await createWorker('spa', OEM.LSTM_ONLY, {
-      workerPath: `${b}worker.min.js`,
-      corePath: `${b}core`,
-      langPath: `${b}lang`,
-      gzip: true,
-      cacheMethod: 'none',
-      workerBlobURL: false,
-    });
-    try {
-      await worker.setParameters(parametrosTesseract(PSM));
-    } catch (e) {
-      await worker.terminate();
-      throw e;
-    }
-    return {
-      async reconocer(ruta) {
-        const bytes = await Archivos.obtener().leerBytes(ruta);
-        const imagen = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-        const { data } = await worker.recognize(imagen, {}, { text: true, blocks: true });
-        return { texto: data.text, bloques: bloquesDeTesseract(data) };
-      },
-      async cerrar() {
-        await worker.terminate();
-      },
-    };
+    return reconocedorTesseract(
+      (oem) =>
+        createWorker('spa', oem, {
+          workerPath: `${b}worker.min.js`,
+          corePath: `${b}core`,
+          langPath: `${b}lang`,
+          gzip: true,
+          cacheMethod: 'none',
+          workerBlobURL: false,
+        }),
+      { OEM, PSM },
+      // tesseract reconoce el formato por su contenido (JPEG o PNG).
+      async (ruta) => new Blob([new Uint8Array(await Archivos.obtener().leerBytes(ruta))]),
+    );
   },
 };

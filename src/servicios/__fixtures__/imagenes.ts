@@ -11,7 +11,7 @@ export async function carpetaTemporal(prefijo = 'zafrel-img-'): Promise<string> 
 }
 
 // Generador pseudoaleatorio con semilla: las mismas imágenes (y los mismos tamaños JPEG) en cada corrida.
-function azar(semilla: number): () => number {
+export function azar(semilla: number): () => number {
   let s = semilla >>> 0 || 1;
   return () => {
     s ^= s << 13;
