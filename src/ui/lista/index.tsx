@@ -1,4 +1,5 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useIsFocused } from '@react-navigation/native';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Menu, Searchbar, Text } from 'react-native-paper';
@@ -51,12 +52,15 @@ export function ListaPantalla() {
   // Momento (ms) de la última revisión de versión desde esta pantalla.
   const ultimaRevision = useRef<number | null>(null);
 
-  const fotosPendientes = useVivo(() => Ctx.db.verFotosPendientesPorRegistro(), []);
+  // Tapada por otra pantalla (el formulario, el detalle) la lista no consulta ni se redibuja: cada guardado
+  // la haría releer y volver a medir sus filas detrás; al volver consulta una vez.
+  const enFoco = useIsFocused();
+  const fotosPendientes = useVivo(() => (enFoco ? Ctx.db.verFotosPendientesPorRegistro() : null), [enFoco]);
   // La lista trae los registros por tramos: el siguiente al acercarse al final.
   const [limite, setLimite] = useState(TRAMO_LISTA);
   const registros = useVivo(
-    () => registrosDeLista(capturista, busqueda, limite),
-    [capturista, busqueda, limite],
+    () => (enFoco ? registrosDeLista(capturista, busqueda, limite) : null),
+    [capturista, busqueda, limite, enFoco],
   );
 
   const recontar = useCallback(async () => {
@@ -70,6 +74,21 @@ export function ListaPantalla() {
       // La siguiente escritura o el minuto siguiente vuelven a contar.
     }
   }, [capturista, pantalla]);
+
+  // Cambios de tablas y minutos que pasan tapada: un solo recuento al volver.
+  const enFocoAhora = useRef(enFoco);
+  const recuentoDebido = useRef(false);
+  const pedirRecuento = useCallback(() => {
+    if (enFocoAhora.current) void recontar();
+    else recuentoDebido.current = true;
+  }, [recontar]);
+  useEffect(() => {
+    enFocoAhora.current = enFoco;
+    if (enFoco && recuentoDebido.current) {
+      recuentoDebido.current = false;
+      void recontar();
+    }
+  }, [enFoco, recontar]);
 
   const revisarVersion = useCallback(async () => {
     const antes = ultimaRevision.current;
@@ -100,8 +119,8 @@ export function ListaPantalla() {
     const sinRed = Dispositivo.alCambiarConexion((tipos) => {
       if (Dispositivo.hayRed(tipos)) void encolarSyncSegunPendientes(Ctx.db, capturista);
     });
-    const sinCambios = Ctx.db.alCambiar(() => void recontar());
-    const reloj = setInterval(() => void recontar(), RECUENTO_MS);
+    const sinCambios = Ctx.db.alCambiar(pedirRecuento);
+    const reloj = setInterval(pedirRecuento, RECUENTO_MS);
     return () => {
       sinRed();
       sinCambios();
@@ -219,6 +238,13 @@ export function ListaPantalla() {
     ahoraMs: ahoraMs(),
   });
   const pendientesPorRegistro = fotosPendientes ?? SIN_FOTOS;
+  // Estable entre redibujos de la pantalla (cuentas, menú): FlashList no vuelve a pintar las filas.
+  const pintarFila = useCallback<ListRenderItem<Beneficiario>>(
+    ({ item }) => (
+      <FilaRegistro r={item} fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0} alTocar={alTocar} />
+    ),
+    [pendientesPorRegistro, alTocar],
+  );
 
   return (
     <View style={estilos.pagina} testID="pantalla-lista">
@@ -300,13 +326,7 @@ export function ListaPantalla() {
             maintainVisibleContentPosition={SIN_MANTENER_POSICION}
             keyExtractor={claveDe}
             extraData={pendientesPorRegistro}
-            renderItem={({ item }) => (
-              <FilaRegistro
-                r={item}
-                fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0}
-                alTocar={alTocar}
-              />
-            )}
+            renderItem={pintarFila}
             ItemSeparatorComponent={Divider}
             ListFooterComponent={Pie}
             keyboardShouldPersistTaps="handled"
