@@ -99,6 +99,8 @@ async function sembrar(pagina: Page): Promise<void> {
     const base = Date.now() - ${REGISTROS} * 60000;
     const iso = '2026-12-19T10:00:00.000-06:00';
     let lote = [];
+    // Una sola transacción: cada confirmación aparte reescribe el diario en el almacenamiento privado.
+    await Ctx.db.transaccion(async (tx) => {
     for (let i = 0; i < ${REGISTROS}; i++) {
       const ultimo = i === ${REGISTROS} - 1;
       const q = (t) => (ultimo ? 'QQQ' : t);
@@ -113,10 +115,11 @@ async function sembrar(pagina: Page): Promise<void> {
         creadoEn: new Date(base + i * 60000),
       });
       if (lote.length === 400 || ultimo) {
-        await Ctx.db.orm.insert(Ctx.db.beneficiarios).values(lote);
+        await tx.orm.insert(Ctx.db.beneficiarios).values(lote);
         lote = [];
       }
     }
+    });
   })()`);
 }
 
