@@ -1,8 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Menu, Searchbar, Text } from 'react-native-paper';
+import { Appbar, Menu, Searchbar, Text } from 'react-native-paper';
 
 import type { Beneficiario, Pendientes } from '../../datos/db';
 import { ahoraMs } from '../../dominio/reloj';
@@ -14,7 +14,6 @@ import {
   PAUSA_VERSION_S,
   RECUENTO_MS,
   TRAMO_LISTA,
-  registrosDeLista,
   avisosLista,
   menuLista,
   mensajeCerrarSesion,
@@ -26,13 +25,13 @@ import { ApiError, textoDeError } from '../../sync/api';
 import { encolarSyncSegunPendientes } from '../../sync/tareas';
 import { actualizarApp, buscarActualizacionManual } from '../actualizar';
 import { avisar, confirmar } from '../comun';
-import { useAlVolverAlFrente, useVivo } from '../ganchos';
+import { useAlVolverAlFrente } from '../ganchos';
 import { elegirEnHoja } from '../hoja';
 import { BotonFlotante, COLOR, EncabezadoApp, LogoEncabezado, mostrarAcercaDe } from '../marca';
 import { abrir, reiniciar, usePantalla } from '../navegacion';
 import { AvisosLista } from './avisos';
 import { BarraPendientes } from './barra_pendientes';
-import { FilaRegistro } from './fila';
+import { ListaRegistros } from './registros';
 
 const ICONOS_MENU: Partial<Record<OpcionMenu, string>> = { panel: 'open-in-new' };
 
@@ -55,13 +54,9 @@ export function ListaPantalla() {
   // Tapada por otra pantalla (el formulario, el detalle) la lista no consulta ni se redibuja: cada guardado
   // la haría releer y volver a medir sus filas detrás; al volver consulta una vez.
   const enFoco = useIsFocused();
-  const fotosPendientes = useVivo(() => (enFoco ? Ctx.db.verFotosPendientesPorRegistro() : null), [enFoco]);
   // La lista trae los registros por tramos: el siguiente al acercarse al final.
   const [limite, setLimite] = useState(TRAMO_LISTA);
-  const registros = useVivo(
-    () => (enFoco ? registrosDeLista(capturista, busqueda, limite) : null),
-    [capturista, busqueda, limite, enFoco],
-  );
+  const pedirMas = useCallback(() => setLimite((l) => l + TRAMO_LISTA), []);
 
   const recontar = useCallback(async () => {
     try {
@@ -237,14 +232,6 @@ export function ListaPantalla() {
     masAntiguo: pendientes?.masAntiguo,
     ahoraMs: ahoraMs(),
   });
-  const pendientesPorRegistro = fotosPendientes ?? SIN_FOTOS;
-  // Estable entre redibujos de la pantalla (cuentas, menú): FlashList no vuelve a pintar las filas.
-  const pintarFila = useCallback<ListRenderItem<Beneficiario>>(
-    ({ item }) => (
-      <FilaRegistro r={item} fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0} alTocar={alTocar} />
-    ),
-    [pendientesPorRegistro, alTocar],
-  );
 
   return (
     <View style={estilos.pagina} testID="pantalla-lista">
@@ -308,44 +295,20 @@ export function ListaPantalla() {
         autoCorrect={false}
       />
       <View style={estilos.lista}>
-        {registros === undefined ? (
-          <View style={estilos.centro}>
-            <ActivityIndicator size="large" accessibilityLabel="Cargando registros" />
-          </View>
-        ) : registros.length === 0 ? (
-          <View style={estilos.centro}>
-            <Text variant="bodyLarge" style={estilos.vacio} testID="lista-vacia">
-              {busqueda !== '' ? 'Sin resultados' : 'Aún no tienes registros.\nToca "Nuevo registro".'}
-            </Text>
-          </View>
-        ) : (
-          <FlashList
-            ref={lista}
-            data={registros}
-            // Lo nuevo aparece arriba y a la vista (un registro recién guardado, la lista al borrar la búsqueda).
-            maintainVisibleContentPosition={SIN_MANTENER_POSICION}
-            keyExtractor={claveDe}
-            extraData={pendientesPorRegistro}
-            renderItem={pintarFila}
-            ItemSeparatorComponent={Divider}
-            ListFooterComponent={Pie}
-            keyboardShouldPersistTaps="handled"
-            onEndReached={() => registros.length >= limite && setLimite((l) => l + TRAMO_LISTA)}
-            onEndReachedThreshold={1}
-            testID="lista-registros"
-          />
-        )}
+        <ListaRegistros
+          capturista={capturista}
+          busqueda={busqueda}
+          limite={limite}
+          enFoco={enFoco}
+          alTocar={alTocar}
+          alPedirMas={pedirMas}
+          lista={lista}
+        />
       </View>
       <BotonFlotante icono="account-plus" etiqueta="Nuevo registro" onPress={nuevo} testID="nuevo-registro" />
     </View>
   );
 }
-
-const SIN_FOTOS = new Map<string, number>();
-const SIN_MANTENER_POSICION = { disabled: true };
-const claveDe = (r: Beneficiario) => r.id;
-// Espacio tras el último registro para que el botón flotante no lo tape.
-const Pie = () => <View style={{ height: 88 }} />;
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
@@ -362,6 +325,4 @@ const estilos = StyleSheet.create({
   },
   buscarTexto: { minHeight: 48, fontSize: 15 },
   lista: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  vacio: { textAlign: 'center' },
 });
