@@ -1,28 +1,11 @@
 import { Archivos } from '../archivos';
 import { medidasPreparadas, type PreparadorOcr } from '../preparador_ocr';
+import { codificarLienzo, decodificarImagen, lienzoBlanco } from './lienzo';
 
-// En el navegador, con un lienzo: createImageBitmap endereza según el EXIF; el filtro del lienzo pasa a
+// En el navegador, con un lienzo: el filtro del lienzo pasa a
 // grises (y suaviza la página entera, como en Node) y el contraste se estira a mano, del 1 % al 99 %.
 const SUAVIZADO = 1;
 const PERCENTIL = 0.01;
-
-function lienzo(ancho: number, alto: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(ancho, alto);
-  const c = document.createElement('canvas');
-  c.width = ancho;
-  c.height = alto;
-  return c;
-}
-
-async function aPng(c: OffscreenCanvas | HTMLCanvasElement): Promise<Uint8Array> {
-  const blob =
-    'convertToBlob' in c
-      ? await c.convertToBlob({ type: 'image/png' })
-      : await new Promise<Blob>((ok, mal) =>
-          c.toBlob((b) => (b ? ok(b) : mal(new Error('No se pudo codificar la imagen'))), 'image/png'),
-        );
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 /** Estira los grises para que el 1 % más oscuro quede negro y el 1 % más claro, blanco. */
 function estirarContraste(px: Uint8ClampedArray): void {
@@ -46,21 +29,11 @@ function estirarContraste(px: Uint8ClampedArray): void {
 export const preparadorWeb: PreparadorOcr = {
   async preparar(ruta, destino, op) {
     const a = Archivos.obtener();
-    let img: ImageBitmap;
-    try {
-      img = await createImageBitmap(new Blob([new Uint8Array(await a.leerBytes(ruta))]));
-    } catch {
-      throw new Error('El navegador no pudo leer la imagen');
-    }
+    const img = await decodificarImagen(await a.leerBytes(ruta));
     try {
       const fin = medidasPreparadas({ ancho: img.width, alto: img.height }, op);
-      const c = lienzo(fin.ancho, fin.alto);
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-      if (!ctx) throw new Error('El navegador no dio un lienzo 2D');
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, fin.ancho, fin.alto);
+      const { lienzo, ctx } = lienzoBlanco(fin.ancho, fin.alto);
       ctx.filter = op.zona ? 'grayscale(1)' : `grayscale(1) blur(${SUAVIZADO * op.escala}px)`;
-      ctx.imageSmoothingQuality = 'high';
       const z = op.zona;
       if (z) {
         // El centro de la zona al centro del lienzo, a escala y girada hasta dejar el renglón derecho.
@@ -75,7 +48,7 @@ export const preparadorWeb: PreparadorOcr = {
       const datos = ctx.getImageData(0, 0, fin.ancho, fin.alto);
       estirarContraste(datos.data);
       ctx.putImageData(datos, 0, 0);
-      await a.escribirBytes(destino, await aPng(c));
+      await a.escribirBytes(destino, await codificarLienzo(lienzo, 'image/png'));
       return fin;
     } finally {
       img.close();
