@@ -1,7 +1,8 @@
 // Banco de la lista de registros en Chromium, con 20 000 registros de la usuaria en la base del navegador:
 // tiempo de una tecla en la búsqueda hasta la lista nueva pintada (p50 y p95 de 50 teclas) y primer pintado
 // de la lista contra la misma consulta corrida sola, las dos con la base quieta. La página queda sin red
-// tras sembrar, como en el campo: ninguna corrida de sincronización compite por la base.
+// tras sembrar, como en el campo: ninguna corrida de sincronización compite por la base. Al final, un
+// guardado con la lista tapada por el detalle y la vuelta a ella.
 // Uso: npx tsx bench/lista.ts
 import type { Page } from 'playwright-core';
 
@@ -11,6 +12,7 @@ import { abrirEntorno, esperarArranque } from '../e2e/entorno';
 const REGISTROS = Number(process.env.ZAFREL_BANCO_REGISTROS ?? 20_000);
 const TECLAS = 50;
 const ARRANQUES = 5;
+const VUELTAS = 5;
 // Letras y dígitos que no tiene el registro más nuevo (todo "Q"): cada tecla cambia la lista.
 const CARACTERES = 'ABCDEFGHIJKLMNOPRSTUVWXYZ0123456789';
 // Nombre completo del registro más nuevo, como lo muestra la lista.
@@ -174,6 +176,43 @@ async function tecla(pagina: Page, c: string): Promise<{ ms: number; sentencias:
   return { ms, sentencias: ((await pagina.evaluate('globalThis.__sentencias')) as number) - antes };
 }
 
+/**
+ * Un guardado mientras el detalle tapa la lista (como el del formulario) y la vuelta: cuántas sentencias
+ * corre la lista tapada y cuánto tarda, desde "Atrás", en verse arriba el registro nuevo.
+ */
+async function volverTrasGuardar(pagina: Page, n: number): Promise<{ ms: number; tapada: number }> {
+  const nombre = `VUELTA${CARACTERES[n]!}`;
+  await pagina.getByTestId('buscar').fill('');
+  await esperarEnPagina(pagina, `${CONTENEDOR}?.textContent?.includes('${QQQ}')`);
+  await pagina.locator('[data-testid^="registro-"]').first().click();
+  await pagina.getByTestId('pantalla-detalle').waitFor();
+  await pagina.evaluate('globalThis.__quieta()');
+  const antes = (await pagina.evaluate('globalThis.__sentencias')) as number;
+  await pagina.evaluate(`(async () => {
+    const { Ctx, Cripto } = globalThis.__zafrel;
+    const iso = '2026-12-19T10:00:00.000-06:00';
+    await Ctx.db.insertar(Ctx.db.beneficiarios, {
+      id: Cripto.obtener().uuidV4(), capturistaId: Ctx.usuario.id, curp: 'VVVV000000HDFRRL0${n % 10}',
+      nombre: '${nombre}', paterno: 'LÓPEZ', materno: 'GARCÍA', telefonoCelular: '', fechaAlta: iso,
+      calle: 'HIDALGO', colonia: 'Centro', updatedAtCliente: iso, creadoEn: new Date(),
+    });
+  })()`);
+  await pagina.evaluate('globalThis.__quieta()');
+  // La inserción misma cuenta una.
+  const tapada = ((await pagina.evaluate('globalThis.__sentencias')) as number) - antes - 1;
+  const ms = (await pagina.evaluate(`new Promise((ok) => {
+    const atras = [...document.querySelectorAll('[aria-label="Atrás"]')].find((b) => b.offsetParent !== null);
+    const t0 = performance.now();
+    const mirar = () => {
+      if (${CONTENEDOR}?.textContent?.includes('${nombre} LÓPEZ GARCÍA')) ok(performance.now() - t0);
+      else requestAnimationFrame(mirar);
+    };
+    atras.click();
+    mirar();
+  })`)) as number;
+  return { ms, tapada };
+}
+
 async function main(): Promise<void> {
   const entorno = await abrirEntorno();
   try {
@@ -210,6 +249,8 @@ async function main(): Promise<void> {
       sentencias.push(t.sentencias);
       solas.push(await consultaSola(pagina, c));
     }
+    const vueltas: { ms: number; tapada: number }[] = [];
+    for (let i = 0; i < VUELTAS; i++) vueltas.push(await volverTrasGuardar(pagina, i));
     if (errores.length > 0) throw new Error(errores.join('; '));
     console.log(
       `Tecla → lista pintada (${TECLAS} teclas): p50 ${percentil(tiempos, 50).toFixed(1)} ms, ` +
@@ -223,6 +264,11 @@ async function main(): Promise<void> {
     console.log(
       `Primer pintado de la lista: ${lista.toFixed(1)} ms; consulta sola: ${consulta.toFixed(1)} ms; ` +
         `razón ${(lista / consulta).toFixed(2)} (meta ≤ 1.5), mediana de ${ARRANQUES}`,
+    );
+    console.log(
+      `Guardado con la lista tapada y vuelta: ${mediana(vueltas.map((v) => v.ms)).toFixed(1)} ms de ` +
+        `"Atrás" a la lista con el nuevo arriba (mediana de ${VUELTAS}); sentencias tras el guardado con ` +
+        `la lista tapada: ${Math.max(...vueltas.map((v) => v.tapada))} (el detalle relee su registro)`,
     );
   } finally {
     await entorno.cerrar();
