@@ -1,6 +1,7 @@
 // Sólo en compilaciones web de prueba (EXPO_PUBLIC_ZAFREL_PRUEBAS=1): deja los servicios al alcance de las
 // pruebas de navegador, que así recorren el camino real de un registro en Chromium.
 import { Config } from './config';
+import { sqlTramo } from './datos/lista';
 import { Archivos } from './plataforma/archivos';
 import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
@@ -20,8 +21,9 @@ export function exponerParaPruebas(): void {
     Ctx,
     Respaldo,
     ejecutarSyncWorker,
-    // El banco de la lista monta la lista de cero, sin recargar la página.
+    // El banco de la lista monta la lista de cero, sin recargar la página, y corre sola su consulta.
     reiniciar,
+    sqlTramo: (busqueda: string, limite: number) => sqlTramo(Ctx.db, Ctx.usuario?.id ?? '', busqueda, limite),
     async iniciarSesion(usuario: string, password: string) {
       Ctx.usuario = await Ctx.sesion.iniciar(Ctx.api, usuario, password);
       return Ctx.usuario;

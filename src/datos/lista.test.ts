@@ -1,5 +1,6 @@
 // La lista por tramos sobre una base SQLite real: mismo filtro y orden que verMisRegistros, sólo los
 // primeros, y viva.
+import type { Beneficiario } from './db';
 import { dbDePrueba } from './pruebas';
 import { verMisRegistrosHasta } from './lista';
 
@@ -36,13 +37,16 @@ test('da los primeros en el orden de verMisRegistros, filtra igual y se vuelve a
     await fin;
     return entregas[0]!;
   };
-  const primeros = (b: string, n: number) =>
-    new Promise<string[]>((ok) => {
+  const tramo = (b: string, n: number) =>
+    new Promise<Beneficiario[]>((ok) => {
       const quitar = verMisRegistrosHasta(db, 'c1', b, n).suscribir((v) => {
         quitar();
-        ok(v.map((r) => r.id));
+        ok(v);
       });
     });
+  const primeros = async (b: string, n: number) => (await tramo(b, n)).map((r) => r.id);
+  // Filas completas, cada columna en su campo.
+  expect((await tramo('', 1))[0]).toEqual(await db.beneficiario('r29'));
   expect(await primeros('', 5)).toEqual((await todos('')).slice(0, 5));
   expect(await primeros('ana', 4)).toEqual((await todos('ana')).slice(0, 4));
   expect(await primeros('ana', 100)).toHaveLength(15);

@@ -6,7 +6,7 @@ import { paqueteWeb } from './paquete';
 import { Archivos } from '../archivos';
 import { Sqlite } from '../sqlite';
 import { archivosWeb } from './archivos';
-import { sqliteExpoWeb } from '../android/sqlite';
+import { sqliteExpoWeb } from './sqlite';
 import { Ubicacion } from '../ubicacion';
 import { ubicacionWeb } from './ubicacion';
 import { AjustesNativos, canalAusente } from '../ajustes_nativos';

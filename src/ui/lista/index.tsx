@@ -1,7 +1,8 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useIsFocused } from '@react-navigation/native';
+import { type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Menu, Searchbar, Text } from 'react-native-paper';
+import { Appbar, Menu, Searchbar, Text } from 'react-native-paper';
 
 import type { Beneficiario, Pendientes } from '../../datos/db';
 import { ahoraMs } from '../../dominio/reloj';
@@ -13,7 +14,6 @@ import {
   PAUSA_VERSION_S,
   RECUENTO_MS,
   TRAMO_LISTA,
-  registrosDeLista,
   avisosLista,
   menuLista,
   mensajeCerrarSesion,
@@ -25,13 +25,13 @@ import { ApiError, textoDeError } from '../../sync/api';
 import { encolarSyncSegunPendientes } from '../../sync/tareas';
 import { actualizarApp, buscarActualizacionManual } from '../actualizar';
 import { avisar, confirmar } from '../comun';
-import { useAlVolverAlFrente, useVivo } from '../ganchos';
+import { useAlVolverAlFrente } from '../ganchos';
 import { elegirEnHoja } from '../hoja';
 import { BotonFlotante, COLOR, EncabezadoApp, LogoEncabezado, mostrarAcercaDe } from '../marca';
 import { abrir, reiniciar, usePantalla } from '../navegacion';
 import { AvisosLista } from './avisos';
 import { BarraPendientes } from './barra_pendientes';
-import { FilaRegistro } from './fila';
+import { ListaRegistros } from './registros';
 
 const ICONOS_MENU: Partial<Record<OpcionMenu, string>> = { panel: 'open-in-new' };
 
@@ -51,13 +51,12 @@ export function ListaPantalla() {
   // Momento (ms) de la última revisión de versión desde esta pantalla.
   const ultimaRevision = useRef<number | null>(null);
 
-  const fotosPendientes = useVivo(() => Ctx.db.verFotosPendientesPorRegistro(), []);
+  // Tapada por otra pantalla (el formulario, el detalle) la lista no consulta ni se redibuja: cada guardado
+  // la haría releer y volver a medir sus filas detrás; al volver consulta una vez.
+  const enFoco = useIsFocused();
   // La lista trae los registros por tramos: el siguiente al acercarse al final.
   const [limite, setLimite] = useState(TRAMO_LISTA);
-  const registros = useVivo(
-    () => registrosDeLista(capturista, busqueda, limite),
-    [capturista, busqueda, limite],
-  );
+  const pedirMas = useCallback(() => setLimite((l) => l + TRAMO_LISTA), []);
 
   const recontar = useCallback(async () => {
     try {
@@ -70,6 +69,21 @@ export function ListaPantalla() {
       // La siguiente escritura o el minuto siguiente vuelven a contar.
     }
   }, [capturista, pantalla]);
+
+  // Cambios de tablas y minutos que pasan tapada: un solo recuento al volver.
+  const enFocoAhora = useRef(enFoco);
+  const recuentoDebido = useRef(false);
+  const pedirRecuento = useCallback(() => {
+    if (enFocoAhora.current) void recontar();
+    else recuentoDebido.current = true;
+  }, [recontar]);
+  useEffect(() => {
+    enFocoAhora.current = enFoco;
+    if (enFoco && recuentoDebido.current) {
+      recuentoDebido.current = false;
+      void recontar();
+    }
+  }, [enFoco, recontar]);
 
   const revisarVersion = useCallback(async () => {
     const antes = ultimaRevision.current;
@@ -100,8 +114,8 @@ export function ListaPantalla() {
     const sinRed = Dispositivo.alCambiarConexion((tipos) => {
       if (Dispositivo.hayRed(tipos)) void encolarSyncSegunPendientes(Ctx.db, capturista);
     });
-    const sinCambios = Ctx.db.alCambiar(() => void recontar());
-    const reloj = setInterval(() => void recontar(), RECUENTO_MS);
+    const sinCambios = Ctx.db.alCambiar(pedirRecuento);
+    const reloj = setInterval(pedirRecuento, RECUENTO_MS);
     return () => {
       sinRed();
       sinCambios();
@@ -218,7 +232,6 @@ export function ListaPantalla() {
     masAntiguo: pendientes?.masAntiguo,
     ahoraMs: ahoraMs(),
   });
-  const pendientesPorRegistro = fotosPendientes ?? SIN_FOTOS;
 
   return (
     <View style={estilos.pagina} testID="pantalla-lista">
@@ -282,50 +295,20 @@ export function ListaPantalla() {
         autoCorrect={false}
       />
       <View style={estilos.lista}>
-        {registros === undefined ? (
-          <View style={estilos.centro}>
-            <ActivityIndicator size="large" accessibilityLabel="Cargando registros" />
-          </View>
-        ) : registros.length === 0 ? (
-          <View style={estilos.centro}>
-            <Text variant="bodyLarge" style={estilos.vacio} testID="lista-vacia">
-              {busqueda !== '' ? 'Sin resultados' : 'Aún no tienes registros.\nToca "Nuevo registro".'}
-            </Text>
-          </View>
-        ) : (
-          <FlashList
-            ref={lista}
-            data={registros}
-            // Lo nuevo aparece arriba y a la vista (un registro recién guardado, la lista al borrar la búsqueda).
-            maintainVisibleContentPosition={SIN_MANTENER_POSICION}
-            keyExtractor={claveDe}
-            extraData={pendientesPorRegistro}
-            renderItem={({ item }) => (
-              <FilaRegistro
-                r={item}
-                fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0}
-                alTocar={alTocar}
-              />
-            )}
-            ItemSeparatorComponent={Divider}
-            ListFooterComponent={Pie}
-            keyboardShouldPersistTaps="handled"
-            onEndReached={() => registros.length >= limite && setLimite((l) => l + TRAMO_LISTA)}
-            onEndReachedThreshold={1}
-            testID="lista-registros"
-          />
-        )}
+        <ListaRegistros
+          capturista={capturista}
+          busqueda={busqueda}
+          limite={limite}
+          enFoco={enFoco}
+          alTocar={alTocar}
+          alPedirMas={pedirMas}
+          lista={lista}
+        />
       </View>
       <BotonFlotante icono="account-plus" etiqueta="Nuevo registro" onPress={nuevo} testID="nuevo-registro" />
     </View>
   );
 }
-
-const SIN_FOTOS = new Map<string, number>();
-const SIN_MANTENER_POSICION = { disabled: true };
-const claveDe = (r: Beneficiario) => r.id;
-// Espacio tras el último registro para que el botón flotante no lo tape.
-const Pie = () => <View style={{ height: 88 }} />;
 
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
@@ -342,6 +325,4 @@ const estilos = StyleSheet.create({
   },
   buscarTexto: { minHeight: 48, fontSize: 15 },
   lista: { flex: 1 },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  vacio: { textAlign: 'center' },
 });

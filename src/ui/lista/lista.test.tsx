@@ -91,6 +91,46 @@ describe('barra de pendientes y registros', () => {
   });
 });
 
+describe('tapada por otra pantalla', () => {
+  test('no consulta ni recuenta mientras la tapa el detalle; al volver consulta una vez y se pone al día', async () => {
+    e = await prepararApp();
+    const a = await capturar(e.db, e.usuario.id, {
+      nombre: 'ODILIA',
+      syncEstado: 'COMPLETO',
+      idBeneficiario: 7,
+    });
+    e.montar();
+    await waitFor(() => expect(screen.getByTestId('texto-pendientes')).toHaveTextContent('Todo está subido'));
+    fireEvent.press(await screen.findByTestId(`registro-${a.id}`));
+    await screen.findByTestId('pantalla-detalle');
+
+    const sentencias = jest.spyOn(e.db, 'ejecutarSql');
+    const deLista = () =>
+      sentencias.mock.calls.filter(([q]) => q.includes('where rowid in (select rowid')).length;
+    const cuentas = () => sentencias.mock.calls.filter(([q]) => q.includes('"sync_estado" IN')).length;
+    // Los avisos de cambio salen uno tras otro: cuando llega éste, la lista ya recibió el suyo.
+    const avisado = new Promise<void>((ok) => {
+      const quitar = e.db.alCambiar(() => {
+        quitar();
+        ok();
+      });
+    });
+    const b = await capturar(e.db, e.usuario.id, { nombre: 'RAMONA' });
+    await act(() => avisado);
+    expect([deLista(), cuentas()]).toEqual([0, 0]);
+
+    fireEvent.press(screen.getAllByLabelText('Atrás').at(-1)!);
+    await screen.findByTestId(`registro-${b.id}`);
+    await waitFor(() =>
+      expect(screen.getByTestId('texto-pendientes')).toHaveTextContent(
+        'Pendientes de subir: 1 registros, 0 fotos',
+      ),
+    );
+    expect(deLista()).toBe(1);
+    sentencias.mockRestore();
+  });
+});
+
 describe('avisos', () => {
   test('sesión vencida: aviso rojo, y "Subir ahora" sólo muestra el error sin encolar nada', async () => {
     e = await prepararApp();
