@@ -1,158 +1,52 @@
-// Banco del respaldo ZIP: un almacén con 200 MB de fotos JPEG reales (ruido, 100–300 kB cada una) contra
-// `zip -6 -r` de las mismas carpetas, y el pico de memoria cuando el volumen de fotos se duplica (400 MB).
-// Uso: npx tsx bench/respaldo.ts
-// Las fotos se generan una vez con sharp y se guardan en bench/resultados/respaldo/ (ignorado por git).
+// Banco del respaldo ZIP en Node: 200 MB y 400 MB de fotos JPEG reales con sus miniaturas y una base de
+// 50 MB compresible, contra `zip -6 -r` de los mismos archivos. Rondas de pares alternados: en cada ronda
+// corren todos los brazos en orden rotado y se toma la razón de cada uno contra el zip de esa ronda.
+// Brazos: el compresor de Node tal como se instala (varios archivos a la vez en el grupo de hilos de libuv);
+// el adaptador de Android sobre el doble de Node de su módulo nativo (el mismo algoritmo que el Kotlin:
+// zlib nivel 6 y CRC-32, un archivo tras otro con E/S bloqueante, lotes de 128 archivos por llamada); y
+// ambos con --jitless (JavaScript sin JIT, como Hermes en el teléfono: sólo pesa lo que hace el JS).
+// Uso: npx tsx bench/respaldo.ts [rondas]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const RAIZ = path.join(__dirname, 'resultados', 'respaldo');
-const CACHE = path.join(RAIZ, 'jpeg');
-const MB = 1_000_000;
-const MiB = 1024 * 1024;
-const VOLUMENES = [200 * MB, 400 * MB];
-const FOTOS_POR_REGISTRO = 4;
-const RONDAS = 2;
+import {
+  FOTOS_POR_REGISTRO,
+  MB,
+  MiB,
+  RAIZ,
+  VOLUMENES,
+  arbolFotos,
+  calentarCache,
+  elegir,
+  generarFotos,
+  mbs,
+  medirZip,
+  mib,
+  observacion,
+  registroDe,
+  registrosDeRelleno,
+  mediana,
+  resumen,
+  tamanoArbol,
+  type Foto,
+} from './respaldo_comun';
+
 const MUESTREO_MS = 10;
 
-interface Foto {
+interface Brazo {
   nombre: string;
-  bytes: number;
+  android: boolean;
+  jitless: boolean;
 }
 
-// ---- Fotos de prueba -------------------------------------------------------------------------------
-
-async function generarFotos(total: number): Promise<Foto[]> {
-  const sharp = (await import('sharp')).default;
-  mkdirSync(path.join(CACHE, 'miniaturas'), { recursive: true });
-  const indice = path.join(CACHE, 'indice.json');
-  const fotos: Foto[] = existsSync(indice) ? (JSON.parse(readFileSync(indice, 'utf8')) as Foto[]) : [];
-  let suma = fotos.reduce((a, f) => a + f.bytes, 0);
-  if (suma >= total) return fotos;
-  console.log(`Generando fotos JPEG de ruido en ${CACHE} (una sola vez)…`);
-  while (suma < total) {
-    const lote = await Promise.all(
-      Array.from({ length: 8 }, async (_, k) => {
-        const n = fotos.length + k;
-        // Ruido puro: JPEG de 100–300 kB según el tamaño; no se deja comprimir, como una foto real.
-        const lado = 455 + Math.floor(Math.random() * 330);
-        const alto = Math.floor(lado * 0.75);
-        const crudo = randomBytes(lado * alto * 3);
-        const img = sharp(crudo, { raw: { width: lado, height: alto, channels: 3 } });
-        const jpeg = await img.clone().jpeg({ quality: 80 }).toBuffer();
-        const mini = await img.clone().resize(240, 240, { fit: 'inside' }).jpeg({ quality: 50 }).toBuffer();
-        const nombre = `f${String(n).padStart(5, '0')}.jpg`;
-        writeFileSync(path.join(CACHE, nombre), jpeg);
-        writeFileSync(path.join(CACHE, 'miniaturas', nombre), mini);
-        return { nombre, bytes: jpeg.length };
-      }),
-    );
-    for (const f of lote) {
-      fotos.push(f);
-      suma += f.bytes;
-    }
-  }
-  writeFileSync(indice, JSON.stringify(fotos));
-  return fotos;
-}
-
-function enlazar(origen: string, destino: string): void {
-  try {
-    linkSync(origen, destino);
-  } catch {
-    copyFileSync(origen, destino);
-  }
-}
-
-function tamanoArbol(ruta: string): { bytes: number; archivos: number } {
-  let bytes = 0;
-  let archivos = 0;
-  for (const e of readdirSync(ruta, { withFileTypes: true, recursive: true })) {
-    if (e.isFile()) {
-      bytes += statSync(path.join(e.parentPath, e.name)).size;
-      archivos++;
-    }
-  }
-  return { bytes, archivos };
-}
-
-// ---- Almacén --------------------------------------------------------------------------------------
-
-/** Carpeta de documentos con "fotos/<registro>/<id>.jpg", "miniaturas/<id>.jpg" y la base con sus filas. */
-async function prepararAlmacen(fotos: Foto[], volumen: number): Promise<string> {
-  const docs = path.join(RAIZ, `docs-${volumen / MB}`);
-  rmSync(docs, { recursive: true, force: true });
-  rmSync(`${docs}-tmp`, { recursive: true, force: true });
-  mkdirSync(path.join(docs, 'fotos'), { recursive: true });
-  mkdirSync(path.join(docs, 'miniaturas'), { recursive: true });
-  const elegidas: Foto[] = [];
-  let suma = 0;
-  for (const f of fotos) {
-    if (suma >= volumen) break;
-    elegidas.push(f);
-    suma += f.bytes;
-  }
-  const registros: string[] = [];
-  elegidas.forEach((f, i) => {
-    if (i % FOTOS_POR_REGISTRO === 0) {
-      registros.push(`r${String(registros.length).padStart(5, '0')}`);
-      mkdirSync(path.join(docs, 'fotos', registros.at(-1)!));
-    }
-    enlazar(path.join(CACHE, f.nombre), path.join(docs, 'fotos', registros.at(-1)!, f.nombre));
-    enlazar(path.join(CACHE, 'miniaturas', f.nombre), path.join(docs, 'miniaturas', f.nombre));
-  });
-
-  const { abrirDbEn, cerrarTodo } = await import('../src/datos/conexion');
-  const { beneficiarios, fotos: tablaFotos } = await import('../src/datos/db');
-  const db = abrirDbEn(path.join(docs, 'zafrel.sqlite'));
-  await db.transaccion(async (tx) => {
-    for (let r = 0; r < registros.length; r++) {
-      const id = registros[r]!;
-      await tx.insertar(beneficiarios, {
-        id,
-        capturistaId: 'cap-1',
-        curp: `ZUXO${String(r % 100).padStart(2, '0')}0221HTSQZR0${r % 10}`,
-        nombre: 'MARÍA',
-        paterno: 'GARCÍA',
-        telefonoCelular: String(8340000000 + r),
-        fechaAlta: '2025-03-07T12:00:00.000-06:00',
-        calle: `CALLE ${r}`,
-        colonia: 'CENTRO',
-        updatedAtCliente: '2025-03-07T12:00:00.000-06:00',
-        creadoEn: new Date(1_740_000_000_000 + r * 1000),
-      });
-      for (const f of elegidas.slice(r * FOTOS_POR_REGISTRO, (r + 1) * FOTOS_POR_REGISTRO)) {
-        await tx.insertar(tablaFotos, {
-          id: `${id}-${f.nombre}`,
-          beneficiarioId: id,
-          tipo: 'CASA',
-          rutaLocal: path.join(docs, 'fotos', id, f.nombre),
-          sha256: 'ab'.repeat(32),
-          bytes: f.bytes,
-          fechaFoto: '2025-03-07T12:00:00.000-06:00',
-          creadaEn: new Date(1_740_000_000_000 + r * 1000),
-        });
-      }
-    }
-  });
-  await cerrarTodo();
-  // Para zip: la base y un LEEME como los que lleva el respaldo.
-  writeFileSync(path.join(docs, 'LEEME.txt'), 'Respaldo de Zafrel OVRETA (banco de pruebas).\n');
-  return docs;
-}
-
-// ---- Medidas ----------------------------------------------------------------------------------------
+const BRAZOS: Brazo[] = [
+  { nombre: 'Node', android: false, jitless: false },
+  { nombre: 'Node --jitless', android: false, jitless: true },
+  { nombre: 'algoritmo de Android en Node', android: true, jitless: false },
+  { nombre: 'algoritmo de Android en Node --jitless', android: true, jitless: true },
+];
+const PRINCIPAL = BRAZOS[0]!;
 
 interface Medida {
   segundos: number;
@@ -161,14 +55,73 @@ interface Medida {
   zip: string;
 }
 
+// ---- Almacén --------------------------------------------------------------------------------------
+
+async function prepararAlmacen(fotos: Foto[], volumen: number): Promise<string> {
+  const docs = path.join(RAIZ, `docs-${volumen / MB}`);
+  rmSync(`${docs}-tmp`, { recursive: true, force: true });
+  const elegidas = elegir(fotos, volumen);
+  arbolFotos(docs, elegidas);
+
+  const { abrirDbEn, cerrarTodo } = await import('../src/datos/conexion');
+  const { beneficiarios, fotos: tablaFotos } = await import('../src/datos/db');
+  const db = abrirDbEn(path.join(docs, 'zafrel.sqlite'));
+  const iso = '2025-03-07T12:00:00.000-06:00';
+  const registro = (id: string, r: number) => ({
+    id,
+    capturistaId: 'cap-1',
+    curp: `ZUXO${String(r % 100).padStart(2, '0')}0221HTSQZR0${r % 10}`,
+    nombre: 'MARÍA',
+    paterno: 'GARCÍA',
+    telefonoCelular: String(8340000000 + r),
+    fechaAlta: iso,
+    obsAlta: observacion(r),
+    calle: `CALLE ${r}`,
+    colonia: 'CENTRO',
+    updatedAtCliente: iso,
+    creadoEn: new Date(1_740_000_000_000 + r * 1000),
+  });
+  const conFotos = Math.ceil(elegidas.length / FOTOS_POR_REGISTRO);
+  await db.transaccion(async (tx) => {
+    for (let r = 0; r < Math.max(conFotos, registrosDeRelleno()); r++) {
+      await tx.insertar(beneficiarios, registro(`r${String(r).padStart(5, '0')}`, r));
+    }
+    for (const [i, f] of elegidas.entries()) {
+      await tx.insertar(tablaFotos, {
+        id: f.nombre.replace('.jpg', ''),
+        beneficiarioId: registroDe(i),
+        tipo: 'CASA',
+        rutaLocal: path.join(docs, 'fotos', registroDe(i), f.nombre),
+        miniatura: path.join(docs, 'miniaturas', f.nombre),
+        sha256: f.sha256,
+        bytes: f.bytes,
+        fechaFoto: iso,
+        creadaEn: new Date(1_740_000_000_000),
+      });
+    }
+  });
+  await cerrarTodo();
+  // Para zip: un LÉEME como el que lleva el respaldo.
+  writeFileSync(path.join(docs, 'LEEME.txt'), 'Respaldo de Zafrel OVRETA (banco de pruebas).\n');
+  return docs;
+}
+
+// ---- Medidas ----------------------------------------------------------------------------------------
+
 /** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms. */
-async function medirEnEsteProceso(docs: string, conAtajo: boolean): Promise<void> {
+async function medirEnEsteProceso(docs: string, android: boolean, forzarGc: boolean): Promise<void> {
   process.env.ZAFREL_DOCUMENTOS = docs;
   const { instalarPlataformaNode } = await import('../src/plataforma/node');
+  const { CompresorZip } = await import('../src/plataforma/compresor_zip');
+  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
+  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
   const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
   const { Respaldo } = await import('../src/servicios/respaldo');
   instalarPlataformaNode();
-  if (conAtajo) Respaldo._opcionesZip = { guardarIncompresibles: true };
+  if (android) {
+    const modulo = new ModuloRespaldoDePrueba();
+    CompresorZip.instalar(compresorZipAndroid(() => modulo));
+  }
   const db = abrirDb();
   await db.leerAjuste('x'); // abre la conexión antes de medir la base
   (globalThis as { gc?: () => void }).gc?.();
@@ -176,6 +129,8 @@ async function medirEnEsteProceso(docs: string, conAtajo: boolean): Promise<void
   let rssPico = rssBase;
   const reloj = setInterval(() => {
     rssPico = Math.max(rssPico, process.memoryUsage.rss());
+    // Diagnóstico: con el recolector corriendo a cada muestra queda sólo lo que el respaldo sostiene vivo.
+    if (forzarGc) (globalThis as { gc?: () => void }).gc?.();
   }, MUESTREO_MS);
   const t0 = performance.now();
   const zip = await Respaldo.crearZip(db);
@@ -188,112 +143,100 @@ async function medirEnEsteProceso(docs: string, conAtajo: boolean): Promise<void
   console.log(`MEDIDA=${JSON.stringify(m)}`);
 }
 
-function medirRespaldo(docs: string, conAtajo = false): Medida {
+function medirRespaldo(docs: string, brazo: Brazo, forzarGc = false): Medida {
   const args = [
+    ...(brazo.jitless ? ['--jitless'] : []),
     '--expose-gc',
     '--import',
     'tsx',
     __filename,
     '--medir',
     docs,
-    ...(conAtajo ? ['--con-atajo'] : []),
+    brazo.android ? 'android' : 'node',
+    ...(forzarGc ? ['--forzar-gc'] : []),
   ];
-  const r = spawnSync(process.execPath, args, {
-    encoding: 'utf8',
-    maxBuffer: 16 * MiB,
-  });
+  const r = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 16 * MiB });
   const linea = /MEDIDA=(.*)/.exec(r.stdout ?? '');
   if (r.status !== 0 || !linea) throw new Error(`El respaldo falló:\n${r.stdout}\n${r.stderr}`);
   return JSON.parse(linea[1]!) as Medida;
 }
 
-function medirZip(docs: string): number {
-  const salida = path.join(`${docs}-tmp`, 'zip-6.zip');
-  mkdirSync(path.dirname(salida), { recursive: true });
-  rmSync(salida, { force: true });
-  const t0 = performance.now();
-  execFileSync('zip', ['-6', '-r', '-q', salida, 'zafrel.sqlite', 'fotos', 'miniaturas', 'LEEME.txt'], {
-    cwd: docs,
-  });
-  return (performance.now() - t0) / 1000;
-}
-
-function calentarCache(docs: string): void {
-  for (const e of readdirSync(docs, { withFileTypes: true, recursive: true })) {
-    if (e.isFile()) readFileSync(path.join(e.parentPath, e.name));
-  }
-}
-
-const mbs = (bytes: number, s: number) => (bytes / MB / s).toFixed(1);
-const mib = (b: number) => (b / MiB).toFixed(1);
-
 async function main(): Promise<void> {
+  const rondas = Number(process.argv[2] ?? 5);
   (await import('../src/plataforma/node')).instalarPlataformaNode();
   const fotos = await generarFotos(VOLUMENES.at(-1)!);
-  const resultados: { volumen: number; entrada: number; nuestro: number; zip: number; memoria: number }[] =
-    [];
+  const { verificarRespaldo, textoInforme } = await import('../scripts/verificar_respaldo');
+  const memoria: number[] = [];
+  const memoriaConGc: number[] = [];
   for (const volumen of VOLUMENES) {
     const docs = await prepararAlmacen(fotos, volumen);
     const { bytes, archivos } = tamanoArbol(docs);
     calentarCache(docs);
-    console.log(`\nAlmacén de ${volumen / MB} MB de fotos: ${archivos} archivos, ${mib(bytes)} MiB en total`);
-    const tiemposZip: number[] = [];
+    console.log(
+      `\n${volumen / MB} MB de fotos: ${archivos} archivos, ${mib(bytes)} MiB con la base ` +
+        `(${mib(statSync(path.join(docs, 'zafrel.sqlite')).size)} MiB); ${rondas} rondas`,
+    );
+    const tiempos = new Map<string, number[]>([['zip', []]]);
+    const razones = new Map<string, number[]>(BRAZOS.map((b) => [b.nombre, []]));
     const medidas: Medida[] = [];
-    // Se alternan para que ambos vean la misma carga de la máquina; cuenta la mejor de cada uno.
-    for (let i = 0; i < RONDAS; i++) {
-      tiemposZip.push(medirZip(docs));
-      medidas.push(medirRespaldo(docs));
+    for (let i = 0; i < rondas; i++) {
+      // Orden rotado: zip y cada brazo van primero en alguna ronda.
+      const orden: (Brazo | 'zip')[] = ['zip', ...BRAZOS];
+      for (let k = 0; k < i % orden.length; k++) orden.push(orden.shift()!);
+      const ronda = new Map<string, number>();
+      for (const a of orden) {
+        if (a === 'zip') ronda.set('zip', medirZip(docs));
+        else {
+          const m = medirRespaldo(docs, a);
+          ronda.set(a.nombre, m.segundos);
+          if (a === PRINCIPAL) medidas.push(m);
+        }
+      }
+      tiempos.get('zip')!.push(ronda.get('zip')!);
+      for (const b of BRAZOS) {
+        (tiempos.get(b.nombre) ?? tiempos.set(b.nombre, []).get(b.nombre)!).push(ronda.get(b.nombre)!);
+        razones.get(b.nombre)!.push(ronda.get('zip')! / ronda.get(b.nombre)!);
+      }
     }
-    const zipS = Math.min(...tiemposZip);
-    const mejor = medidas.reduce((a, b) => (b.segundos < a.segundos ? b : a));
-    const memoria = Math.max(...medidas.map((m) => m.rssPico - m.rssBase));
-    execFileSync('unzip', ['-tqq', mejor.zip]);
-    const tamZip = statSync(mejor.zip).size;
-    console.log(`  zip -6 -r        ${zipS.toFixed(2)} s  ${mbs(bytes, zipS)} MB/s`);
-    console.log(
-      `  Respaldo.crearZip ${mejor.segundos.toFixed(2)} s  ${mbs(bytes, mejor.segundos)} MB/s  ` +
-        `(ZIP de ${mib(tamZip)} MiB, unzip -t sin errores)`,
-    );
-    console.log(
-      `  memoria residente: base ${mib(mejor.rssBase)} MiB, pico sobre la base ${mib(memoria)} MiB ` +
-        `(peor de ${RONDAS} corridas)`,
-    );
-    if (volumen === VOLUMENES[0]) {
-      // Referencia: con la opción que guarda en bloques sin comprimir lo que Deflate no reduce (fotos JPEG).
-      const atajo = medirRespaldo(docs, true);
+    const mejorZip = Math.min(...tiempos.get('zip')!);
+    console.log(`  zip -6 -r: mejor ${mejorZip.toFixed(2)} s (${mbs(bytes, mejorZip)} MB/s)`);
+    for (const b of BRAZOS) {
+      const t = Math.min(...tiempos.get(b.nombre)!);
       console.log(
-        `  con bloques guardados para lo incompresible ${atajo.segundos.toFixed(2)} s  ` +
-          `${mbs(bytes, atajo.segundos)} MB/s  (ZIP de ${mib(statSync(atajo.zip).size)} MiB; ` +
-          `${(zipS / atajo.segundos).toFixed(2)} de zip)`,
+        `  ${b.nombre}: mejor ${t.toFixed(2)} s (${mbs(bytes, t)} MB/s); ` +
+          `razón de velocidad contra zip por ronda: ${resumen(razones.get(b.nombre)!)}`,
       );
     }
-    resultados.push({ volumen, entrada: bytes, nuestro: mejor.segundos, zip: zipS, memoria });
+    const picos = medidas.map((m) => m.rssPico - m.rssBase);
+    memoria.push(mediana(picos));
+    const conGc = [0, 1, 2].map(() => medirRespaldo(docs, PRINCIPAL, true)).map((m) => m.rssPico - m.rssBase);
+    memoriaConGc.push(mediana(conGc));
+    const zip = medidas.at(-1)!.zip;
+    execFileSync('unzip', ['-tqq', zip]);
+    const informe = await verificarRespaldo(zip);
+    console.log(
+      `  memoria residente (${PRINCIPAL.nombre}): base ${mib(medidas[0]!.rssBase)} MiB, pico sobre la base ` +
+        `${mib(mediana(picos))} MiB (mediana; ${mib(Math.min(...picos))}–${mib(Math.max(...picos))}); ` +
+        `ZIP de ${mib(statSync(zip).size)} MiB, unzip -t sin errores, ` +
+        `verificador: ${informe.ok ? 'bien' : 'MAL'}`,
+    );
+    if (!informe.ok) console.log(textoInforme(informe));
+    console.log(
+      `  con el recolector a cada muestra (diagnóstico): pico sobre la base ${mib(mediana(conGc))} MiB`,
+    );
   }
-
-  const [chico, grande] = resultados as [(typeof resultados)[0], (typeof resultados)[0]];
-  const proporcion = velocidadRelativa(chico);
-  console.log('\nResumen');
   console.log(
-    `  velocidad respecto a zip -6 (200 MB): ${proporcion.toFixed(2)} (meta ≥ 0.80) ` +
-      (proporcion >= 0.8 ? 'CUMPLE' : 'NO CUMPLE'),
+    `\nCrecimiento de la mediana del pico de memoria de 200 a 400 MB: ${mib(memoria[1]! - memoria[0]!)} MiB ` +
+      '(meta ≤ 5 MiB)',
   );
-  console.log(`  velocidad respecto a zip -6 (400 MB): ${velocidadRelativa(grande).toFixed(2)}`);
-  const limite = 64 * MB;
   console.log(
-    `  pico de memoria sobre la base: ${mib(chico.memoria)} MiB con 200 MB, ${mib(grande.memoria)} MiB con 400 MB ` +
-      `(meta ≤ 64 MB = ${mib(limite)} MiB en ambos) ` +
-      (Math.max(chico.memoria, grande.memoria) <= limite ? 'CUMPLE' : 'NO CUMPLE'),
+    `Ídem con el recolector a cada muestra: ${mib(memoriaConGc[1]! - memoriaConGc[0]!)} MiB ` +
+      `(${mib(memoriaConGc[0]!)} → ${mib(memoriaConGc[1]!)} MiB)`,
   );
-  console.log(`  diferencia al duplicar las fotos: ${mib(grande.memoria - chico.memoria)} MiB`);
-}
-
-// Velocidad del respaldo dividida entre la de zip (mismos bytes de entrada).
-function velocidadRelativa(r: { nuestro: number; zip: number }): number {
-  return r.zip / r.nuestro;
 }
 
 if (process.argv[2] === '--medir') {
-  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === '--con-atajo');
+  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === 'android', process.argv[5] === '--forzar-gc');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

@@ -7,6 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { verificarRespaldo } from '../scripts/verificar_respaldo';
 import { abrirEntorno, esperarArranque, type EntornoWeb } from './entorno';
 
 let entorno: EntornoWeb;
@@ -151,5 +152,7 @@ test('en el navegador un registro con foto llega al servidor, el token no queda 
   expect(lista[0]).toBe('zafrel.sqlite');
   expect(lista.at(-1)).toBe('LEEME.txt');
   expect(lista).toContain(`miniaturas/${r.id}/`);
+  // La foto ya subida no viaja (su fila queda sin archivo completo); su miniatura sí.
+  expect(await verificarRespaldo(archivo)).toMatchObject({ ok: true, problemas: [] });
   await contexto.close();
 }, 120_000);

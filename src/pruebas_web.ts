@@ -3,7 +3,9 @@
 import { Config } from './config';
 import { sqlTramo } from './datos/lista';
 import { Archivos } from './plataforma/archivos';
+import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
+import { compresorZipWeb } from './plataforma/web/compresor_zip';
 import { Ctx } from './servicios/contexto';
 import { Respaldo } from './servicios/respaldo';
 import { ejecutarSyncWorker } from './sync/tareas';
@@ -12,6 +14,8 @@ import { reiniciar } from './ui/navegacion';
 export function exponerParaPruebas(): void {
   (globalThis as { __zafrel?: unknown }).__zafrel = {
     Archivos,
+    CompresorZip,
+    compresorZipWeb,
     Config,
     Cripto,
     Ctx,

@@ -1,14 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -21,12 +13,12 @@ import { GuardarCompartir } from '../plataforma/guardar_compartir';
 import { archivosNode } from '../plataforma/node/archivos';
 import { guardarCompartirNode } from '../plataforma/node/guardar_compartir';
 import { GuardarCompartirDePrueba } from '../plataforma/pruebas/guardar_compartir';
+import { verificarRespaldo } from '../../scripts/verificar_respaldo';
+import { FOTO_1, FOTO_2, FOTO_3, REG_A, REG_B, sembrarRespaldo } from './__pruebas__/almacen_respaldo';
 import { consultarSqliteDelZip, leerZip, probarConUnzip } from './__pruebas__/inspeccion_zip';
 import { Respaldo, textoLeeme } from './respaldo';
 
 const RAIZ = path.resolve(__dirname, '../..');
-const REG_A = '3f1e2d4c-5b6a-4789-8abc-def012345678';
-const REG_B = '9a8b7c6d-5e4f-4321-9fed-cba987654321';
 // 2025-03-07 18:04:05.120 UTC = 12:04:05 en la Ciudad de México.
 const MOMENTO = Date.UTC(2025, 2, 7, 18, 4, 5, 120);
 const NOMBRE_ZIP = 'RESPALDO_ZAFREL_20250307_1204.zip';
@@ -204,14 +196,81 @@ describe('Respaldo.crearZip', () => {
     ]);
   });
 
-  test('un fallo de VACUUM INTO llega a quien llama', async () => {
-    const llena = {
-      copiarBaseA: async () => {
-        throw new Error('database or disk is full');
+  test('el respaldo de un almacén con fotos pendientes y confirmadas pasa el verificador', async () => {
+    await sembrarRespaldo(prueba.db, [
+      {
+        registro: REG_A,
+        id: FOTO_1,
+        bytes: new Uint8Array(randomBytes(40_000)),
+        miniatura: randomBytes(900),
       },
-    } as unknown as AppDb;
-    await expect(Respaldo.crearZip(llena)).rejects.toThrow('database or disk is full');
-    expect(existsSync(path.join(await Archivos.obtener().carpetaTemporal(), NOMBRE_ZIP))).toBe(false);
+      { registro: REG_A, id: FOTO_2, bytes: new Uint8Array(randomBytes(1)), miniatura: randomBytes(800) },
+      // Confirmada: sólo queda la miniatura.
+      { registro: REG_B, id: FOTO_3, bytes: null, miniatura: randomBytes(700) },
+    ]);
+    const zip = await Respaldo.crearZip(prueba.db);
+    probarConUnzip(zip);
+    const informe = await verificarRespaldo(zip);
+    expect(informe.problemas).toEqual([]);
+    expect(informe.ok).toBe(true);
+    expect(informe.lineas.join('\n')).toMatch(/2 de 2 con tamaño y SHA-256 correctos; miniaturas: 3 de 3/);
+  });
+
+  // Un fallo en cualquier paso no deja nada a medias en la carpeta temporal: ni el ZIP (con su nombre
+  // final o el provisional) ni la copia de la base ni el LÉEME; el respaldo bueno anterior del mismo
+  // minuto sigue entero.
+  test.each([
+    ['la copia de la base', 'database or disk is full'],
+    ['la escritura del ZIP', 'ENOSPC: no space left on device, write'],
+    ['el LÉEME', 'ENOSPC: no space left on device, write'],
+  ])('un fallo en %s llega a quien llama y no deja restos', async (paso, mensaje) => {
+    // Más de 2 MiB: el ZIP se escribe en más de un bloque.
+    const foto = new Uint8Array(randomBytes(3_000_000));
+    await sembrarRespaldo(prueba.db, [
+      { registro: REG_A, id: FOTO_1, bytes: foto, miniatura: randomBytes(500) },
+    ]);
+    const temporal = await Archivos.obtener().carpetaTemporal();
+    const bueno = await Respaldo.crearZip(prueba.db);
+    const shaBueno = sha(readFileSync(bueno));
+
+    let db: AppDb = prueba.db;
+    if (paso === 'la copia de la base') {
+      // VACUUM INTO alcanzó a escribir parte de la copia antes de quedarse sin espacio.
+      db = {
+        copiarBaseA: async (r: string) => {
+          writeFileSync(r, 'SQLite format 3\0 a medias');
+          throw new Error(mensaje);
+        },
+      } as unknown as AppDb;
+    } else if (paso === 'la escritura del ZIP') {
+      let escrituras = 0;
+      Archivos.instalar({
+        ...archivosNode,
+        async abrirEscritura(r) {
+          const real = await archivosNode.abrirEscritura(r);
+          return {
+            escribir: async (b) => {
+              if (++escrituras === 2) throw new Error(mensaje);
+              await real.escribir(b);
+            },
+            cerrar: () => real.cerrar(),
+          };
+        },
+      });
+    } else {
+      Archivos.instalar({
+        ...archivosNode,
+        async escribirBytes(r, b) {
+          await archivosNode.escribirBytes(r, b.subarray(0, 10));
+          throw new Error(mensaje);
+        },
+      });
+    }
+
+    await expect(Respaldo.crearZip(db)).rejects.toThrow(mensaje);
+    expect(readdirSync(temporal)).toEqual([NOMBRE_ZIP]);
+    expect(sha(readFileSync(bueno))).toBe(shaBueno);
+    expect((await verificarRespaldo(bueno)).problemas).toEqual([]);
   });
 
   test('con topes bajos el respaldo sale en ZIP64 y sigue siendo legible', async () => {

@@ -1,15 +1,16 @@
 // Respaldo de emergencia: un ZIP con la copia de la base, las fotos que siguen en el teléfono y un LÉEME.
-import { strToU8 } from 'fflate';
-
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
 import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
 import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
 import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
+const INFOS_A_LA_VEZ = 32;
+/** Nombre provisional del ZIP mientras se arma. */
+const SUFIJO_PARCIAL = '.parcial';
 
 /** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
 export function textoLeeme(momento: Date): string {
@@ -28,7 +29,11 @@ export class Respaldo {
   /** Opciones del escritor ZIP (las pruebas bajan los topes para ejercer ZIP64). */
   static _opcionesZip: OpcionesZip = {};
 
-  /** Arma el ZIP en la carpeta temporal y da su ruta. */
+  /**
+   * Arma el ZIP en la carpeta temporal y da su ruta. Se escribe bajo un nombre provisional y sólo al
+   * cerrarlo bien toma su nombre final: un fallo no deja un ZIP a medias (ni la copia de la base ni el
+   * LÉEME) ocupando el espacio que quede.
+   */
   static async crearZip(db: AppDb): Promise<string> {
     const fs = Archivos.obtener();
     const temporal = await fs.carpetaTemporal();
@@ -36,30 +41,19 @@ export class Respaldo {
     const rutaCopia = fs.unir(temporal, `zafrel_${sufijo}.sqlite`);
     const rutaLeeme = fs.unir(temporal, 'LEEME.txt');
     const rutaZip = fs.unir(temporal, `RESPALDO_ZAFREL_${sufijo}.zip`);
+    const rutaParcial = `${rutaZip}${SUFIJO_PARCIAL}`;
 
-    // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
-    await fs.borrar(rutaCopia);
-    await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
-
-    await fs.borrar(rutaZip);
-    const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
-      await zip.agregarArchivo('zafrel.sqlite', rutaCopia);
-      const contenido: EntradaPorAgregar[] = [];
-      for (const [prefijo, carpeta] of [
-        ['fotos/', await carpetaFotos()],
-        ['miniaturas/', await carpetaMiniaturas()],
-      ] as const) {
-        const nombres = await fs.listar(carpeta);
-        if (nombres.length > 0) await Respaldo._recorrer(prefijo, carpeta, nombres, contenido);
-      }
-      // La subida en segundo plano borra las fotos confirmadas: la que ya no esté, ya llegó al servidor.
-      await zip.agregarVarios(contenido);
-      await fs.escribirBytes(rutaLeeme, strToU8(textoLeeme(ahora())));
-      await zip.agregarArchivo('LEEME.txt', rutaLeeme);
-      await zip.cerrar();
+      // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
+      await fs.borrar(rutaCopia);
+      await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
+      await fs.borrar(rutaParcial);
+      await Respaldo._armar(rutaParcial, rutaCopia, rutaLeeme);
+      // El del mismo minuto se reemplaza sólo cuando el nuevo ya está completo.
+      await fs.borrar(rutaZip);
+      await fs.mover(rutaParcial, rutaZip);
     } catch (e) {
-      await zip.abandonar();
+      for (const r of [rutaParcial, rutaCopia, rutaLeeme]) await fs.borrar(r).catch(() => undefined);
       throw e;
     }
 
@@ -70,6 +64,38 @@ export class Respaldo {
       // Quedan en la carpeta temporal; el siguiente respaldo con el mismo nombre los reemplaza.
     }
     return rutaZip;
+  }
+
+  private static async _armar(rutaZip: string, rutaCopia: string, rutaLeeme: string): Promise<void> {
+    const fs = Archivos.obtener();
+    const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
+    try {
+      // La base y las fotos en una sola tanda: mientras la base (el archivo grande) se comprime, las primeras
+      // fotos ya se van comprimiendo. La subida en segundo plano borra las fotos confirmadas: la que ya no
+      // esté, ya llegó al servidor; la copia de la base, en cambio, tiene que estar.
+      const carpetas = [
+        ['fotos/', await carpetaFotos()],
+        ['miniaturas/', await carpetaMiniaturas()],
+      ] as const;
+      const info = await fs.info(rutaCopia);
+      if (!info || info.esCarpeta) throw new Error(`No existe el archivo ${rutaCopia}`);
+      async function* contenido(): AsyncGenerator<EntradaPorAgregar> {
+        yield { nombre: 'zafrel.sqlite', ruta: rutaCopia, info: info! };
+        for (const [prefijo, carpeta] of carpetas) {
+          const nombres = await fs.listar(carpeta);
+          if (nombres.length > 0) yield* Respaldo._recorrer(prefijo, carpeta, nombres);
+        }
+      }
+      if ((await zip.agregarVarios(contenido()))[0] === 'zafrel.sqlite') {
+        throw new Error(`No existe el archivo ${rutaCopia}`);
+      }
+      await fs.escribirBytes(rutaLeeme, new TextEncoder().encode(textoLeeme(ahora())));
+      await zip.agregarArchivo('LEEME.txt', rutaLeeme);
+      await zip.cerrar();
+    } catch (e) {
+      await zip.abandonar();
+      throw e;
+    }
   }
 
   /** Copia el ZIP donde el usuario elija; false si canceló. */
@@ -87,23 +113,36 @@ export class Respaldo {
     );
   }
 
-  // Recorre la carpeta en profundidad: cada subcarpeta va como "prefijo/sub/" antes que su contenido.
-  private static async _recorrer(
+  // Recorre la carpeta en profundidad: cada subcarpeta va como "prefijo/sub/" antes que su contenido. Se
+  // recorre mientras se comprime: la lista entera de fotos nunca está en memoria.
+  private static async *_recorrer(
     prefijo: string,
     carpeta: string,
     nombres: string[],
-    lista: EntradaPorAgregar[],
-  ): Promise<void> {
+  ): AsyncGenerator<EntradaPorAgregar> {
     const fs = Archivos.obtener();
-    for (const nombre of nombres) {
+    // La información se pide de varios en varios (en el navegador cada una es un viaje al almacenamiento).
+    const infos = new Map<string, ReturnType<SistemaArchivos['info']>>();
+    const pedir = (desde: number) => {
+      for (const n of nombres.slice(desde, desde + INFOS_A_LA_VEZ)) {
+        const p = fs.info(fs.unir(carpeta, n));
+        p.catch(() => undefined);
+        infos.set(n, p);
+      }
+    };
+    for (const [i, nombre] of nombres.entries()) {
+      // Un tramo adelante: mientras se reparte uno ya viene el siguiente.
+      if (i === 0) pedir(0);
+      if (i % INFOS_A_LA_VEZ === 0) pedir(i + INFOS_A_LA_VEZ);
       const ruta = fs.unir(carpeta, nombre);
-      const info = await fs.info(ruta);
+      const info = await infos.get(nombre)!;
+      infos.delete(nombre);
       if (!info) continue;
       if (info.esCarpeta) {
-        lista.push({ nombre: `${prefijo}${nombre}/`, ruta, info });
-        await Respaldo._recorrer(`${prefijo}${nombre}/`, ruta, await fs.listar(ruta), lista);
+        yield { nombre: `${prefijo}${nombre}/`, ruta, info };
+        yield* Respaldo._recorrer(`${prefijo}${nombre}/`, ruta, await fs.listar(ruta));
       } else {
-        lista.push({ nombre: prefijo + nombre, ruta, info });
+        yield { nombre: prefijo + nombre, ruta, info };
       }
     }
   }

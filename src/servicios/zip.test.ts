@@ -1,13 +1,16 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
 import { archivosNode } from '../plataforma/node/archivos';
 import { leerZip, probarConUnzip, zipinfo, type EntradaLeida } from './__pruebas__/inspeccion_zip';
-import { EscritorZip, crc32, flujoNecesitaZip64, horaFechaDos, noCabe } from './zip';
+import { CompresorZip } from '../plataforma/compresor_zip';
+import { compresorZipNode, compresorZipNodePorOmision } from '../plataforma/node/compresor_zip';
+import { revisarZip } from '../../scripts/verificar_respaldo';
+import { EscritorZip, flujoNecesitaZip64, horaFechaDos, noCabe } from './zip';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 
@@ -15,7 +18,16 @@ function carpetaNueva(): string {
   return mkdtempSync(path.join(tmpdir(), 'zafrel-zip-'));
 }
 
-afterEach(() => Archivos.instalar(archivosNode));
+/** Los bytes comprimidos de una entrada, tal como están en el archivo. */
+function datosComprimidos(ruta: string, e: EntradaLeida): Buffer {
+  const inicio = e.desplazamiento + 30 + Buffer.byteLength(e.local.nombre) + e.local.extra.length / 2;
+  return readFileSync(ruta).subarray(inicio, inicio + e.comprimido);
+}
+
+afterEach(() => {
+  Archivos.instalar(archivosNode);
+  CompresorZip.instalar(compresorZipNodePorOmision);
+});
 
 describe('decisiones puras', () => {
   test.each([
@@ -67,159 +79,120 @@ describe('decisiones puras', () => {
   ])('horaFechaDos: %s', (_caso, m, hora, fecha) => {
     expect(horaFechaDos(m)).toEqual({ hora, fecha });
   });
-
-  test('crc32 coincide con zlib de Python, entero y por trozos de cualquier largo', () => {
-    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
-    expect(crc32(new Uint8Array(0))).toBe(0);
-    const datos = new Uint8Array(randomBytes(100_003));
-    const dePython = Number(
-      execFileSync('python3', ['-c', 'import sys,zlib; print(zlib.crc32(sys.stdin.buffer.read()))'], {
-        input: datos,
-        encoding: 'utf8',
-      }).trim(),
-    );
-    expect(crc32(datos)).toBe(dePython);
-    let c = 0;
-    for (let i = 0, largo = 1; i < datos.length; i += largo, largo = (largo * 7 + 3) % 97) {
-      c = crc32(datos.subarray(i, i + largo), c);
-    }
-    expect(c).toBe(dePython);
-  });
 });
 
 describe('EscritorZip', () => {
-  test('entradas en flujo con descriptor, carpetas guardadas, atributos y horas DOS', async () => {
-    const dir = carpetaNueva();
-    const texto = 'Zafrel OVRETA '.repeat(80_000); // ~1.1 MB muy compresible
-    const aleatorio = new Uint8Array(randomBytes(300_000));
-    const exacto = new Uint8Array(randomBytes(4096)); // múltiplo exacto del trozo de lectura
-    writeFileSync(path.join(dir, 'texto.txt'), texto);
-    writeFileSync(path.join(dir, 'vacio'), '');
-    mkdirSync(path.join(dir, 'sub'));
-    writeFileSync(path.join(dir, 'sub', 'foto.jpg'), aleatorio);
-    writeFileSync(path.join(dir, 'exacto.bin'), exacto);
-    const mtime = new Date(2024, 4, 17, 13, 45, 31); // hora local
-    for (const n of ['texto.txt', 'vacio', 'sub', 'sub/foto.jpg', 'exacto.bin']) {
-      utimesSync(path.join(dir, n), mtime, mtime);
-    }
-
-    const ruta = path.join(dir, 'salida.zip');
-    const zip = await EscritorZip.crear(ruta, { trozo: 1024 });
-    await zip.agregarArchivo('texto.txt', path.join(dir, 'texto.txt'));
-    await zip.agregarArchivo('vacío ñ.txt', path.join(dir, 'vacio'));
-    await zip.agregarCarpeta('sub/', path.join(dir, 'sub'));
-    await zip.agregarArchivo('sub/foto.jpg', path.join(dir, 'sub', 'foto.jpg'));
-    await zip.agregarArchivo('exacto.bin', path.join(dir, 'exacto.bin'));
-    await zip.cerrar();
-
-    expect(probarConUnzip(ruta)).toMatch(/No errors detected/);
-    const z = leerZip(ruta);
-    expect(z.testzip).toBeNull();
-    expect(z.entradas.map((e) => e.nombre)).toEqual([
-      'texto.txt',
-      'vacío ñ.txt',
-      'sub/',
-      'sub/foto.jpg',
-      'exacto.bin',
-    ]);
-    const [txt, vacio, sub, foto, exa] = z.entradas as [
-      EntradaLeida,
-      EntradaLeida,
-      EntradaLeida,
-      EntradaLeida,
-      EntradaLeida,
-    ];
-    expect([txt.sha256, vacio.sha256, foto.sha256, exa.sha256]).toEqual([
-      sha(texto),
-      sha(''),
-      sha(aleatorio),
-      sha(exacto),
-    ]);
-    expect(txt.comprimido).toBeLessThan(texto.length / 50);
-
-    const modoArchivo = statSync(path.join(dir, 'texto.txt')).mode & 0xffff;
-    const modoCarpeta = statSync(path.join(dir, 'sub')).mode & 0xffff;
-    for (const e of [txt, vacio, foto, exa]) {
-      expect(e).toMatchObject({ banderas: 0x0808, metodo: 8, hechoPor: 20, sistema: 0, necesita: 20 });
-      expect(e).toMatchObject({ atribInt: 0, extraCentral: '', comentario: '' });
-      expect(e.atribExt).toBe(modoArchivo * 0x10000);
-      expect(e.local).toMatchObject({ firma: 0x04034b50, version: 20, banderas: 0x0808, metodo: 8 });
-      expect(e.local).toMatchObject({ crc: 0, comprimido: 0, tamano: 0, extra: '', nombre: e.nombre });
-      expect(e.descriptor).toEqual({
-        firma: 0x08074b50,
-        crc: e.crc,
-        comprimido: e.comprimido,
-        tamano: e.tamano,
-        largo: 16,
-      });
-      expect(e.fecha).toEqual([2024, 5, 17, 13, 45, 30]);
-    }
-    expect(sub).toMatchObject({
-      banderas: 0x0800,
-      metodo: 0,
-      tamano: 0,
-      comprimido: 0,
-      crc: 0,
-      necesita: 20,
-    });
-    expect(sub.atribExt).toBe(modoCarpeta * 0x10000 + 0x10);
-    expect(sub.local).toMatchObject({ version: 20, banderas: 0x0800, metodo: 0, extra: '' });
-    expect(sub.descriptor).toBeNull();
-    expect(sub.fecha).toEqual([2024, 5, 17, 13, 45, 30]);
-
-    // Cada entrada empieza justo donde termina la anterior (encabezado, datos y descriptor).
-    const fin = (e: EntradaLeida) =>
-      e.desplazamiento + 30 + Buffer.byteLength(e.nombre) + e.comprimido + (e.descriptor?.largo ?? 0);
-    z.entradas.slice(1).forEach((e, i) => expect(e.desplazamiento).toBe(fin(z.entradas[i]!)));
-    expect(z.fin).toMatchObject({ firma: 0x06054b50, entradas: 5, entradasDisco: 5, largoComentario: 0 });
-    expect(z.fin.inicioCentral).toBe(fin(exa));
-    expect(z.fin.bytesDespues).toBe(0);
-    expect(z.fin64).toBeUndefined();
-
-    const info = zipinfo(ruta);
-    expect(info).toMatch(/There is no zipfile comment/);
-    expect(info).toMatch(/file system or operating system of origin:\s+MS-DOS, OS\/2 or NT FAT/);
-    expect(info).toMatch(/compression sub-type \(deflation\):\s+normal/);
-    expect(info).not.toMatch(/64-bit/);
-  });
-
-  // Tamaños alrededor de la muestra (32 KiB) y del bloque guardado máximo (65535). Un flujo de bloques
-  // guardados empieza con 00 ffff 0000 (bloque no final de 65535 bytes).
+  // El mismo ZIP con cada forma de trabajar del compresor de Node: varios archivos a la vez, uno tras otro
+  // (el camino de Android), todo en flujo por trozos pequeños, y lotes de dos archivos con una carpeta en medio.
   test.each([
-    ['ruido (foto JPEG): bloques guardados', 'ruido', 300_000, undefined, true, 1.001, true],
-    ['ruido que llena justo dos bloques guardados', 'ruido', 2 * 65535, undefined, true, 1.001, true],
-    ['ruido de dos bloques y un byte', 'ruido', 2 * 65535 + 1, undefined, true, 1.001, true],
-    ['ruido de dos muestras justas: no se prueba', 'ruido', 2 * 32768, undefined, true, 1.001, false],
-    ['ruido de dos muestras y un byte', 'ruido', 2 * 32768 + 1, undefined, true, 1.001, true],
-    ['ruido en trozos menores que la muestra: no se prueba', 'ruido', 100_000, 1000, true, 1.001, false],
-    ['ruido en varios trozos de 100 000', 'ruido', 350_000, 100_000, true, 1.001, true],
-    ['ruido sin atajo: todo por Deflate', 'ruido', 300_000, undefined, false, 1.001, false],
-    ['ruido por omisión: todo por Deflate nivel 6', 'ruido', 300_000, undefined, undefined, 1.001, false],
-    ['texto: se comprime', 'texto', 300_000, undefined, true, 0.05, false],
-    ['texto en varios trozos', 'texto', 350_000, 100_000, true, 0.05, false],
-    ['ruido al principio y ceros después: se guarda', 'mixto', 400_000, undefined, true, 1.001, true],
-    ['ruido y ceros sin atajo: se comprime', 'mixto', 400_000, undefined, false, 0.15, false],
-  ] as const)('%s', async (_caso, tipo, largo, trozo, guardarIncompresibles, proporcionMax, guardado) => {
-    const dir = carpetaNueva();
-    const datos =
-      tipo === 'ruido'
-        ? new Uint8Array(randomBytes(largo))
-        : tipo === 'texto'
-          ? new TextEncoder().encode('Respaldo de Zafrel OVRETA. '.repeat(largo / 27 + 1).slice(0, largo))
-          : Uint8Array.from([...randomBytes(40_000), ...new Uint8Array(largo - 40_000)]);
-    writeFileSync(path.join(dir, 'd.bin'), datos);
-    const ruta = path.join(dir, 'd.zip');
-    const zip = await EscritorZip.crear(ruta, { trozo, guardarIncompresibles });
-    await zip.agregarArchivo('d.bin', path.join(dir, 'd.bin'));
-    await zip.cerrar();
-    probarConUnzip(ruta);
-    const [e] = leerZip(ruta).entradas as [EntradaLeida];
-    expect(e.sha256).toBe(sha(datos));
-    expect(e.metodo).toBe(8);
-    expect(e.comprimido / largo).toBeLessThan(proporcionMax);
-    expect(e.inicioDatos === '00ffff0000').toBe(guardado);
-    if (guardado) expect(e.comprimido).toBeGreaterThan(largo);
-  });
+    ['por omisión', {}, {}],
+    ['uno tras otro', { enVuelo: 1 }, {}],
+    ['todo en flujo por trozos de 1000 bytes', { umbralFlujo: 0, trozo: 1000 }, {}],
+    ['lotes de dos', {}, { lote: 2 }],
+  ] as const)(
+    'entradas en flujo con descriptor, carpetas guardadas, atributos y horas DOS (%s)',
+    async (_c, compresor, opciones) => {
+      CompresorZip.instalar(compresorZipNode(compresor));
+      const dir = carpetaNueva();
+      const texto = 'Zafrel OVRETA '.repeat(80_000); // ~1.1 MB muy compresible
+      const aleatorio = new Uint8Array(randomBytes(300_000));
+      const exacto = new Uint8Array(randomBytes(4096));
+      writeFileSync(path.join(dir, 'texto.txt'), texto);
+      writeFileSync(path.join(dir, 'vacio'), '');
+      mkdirSync(path.join(dir, 'sub'));
+      writeFileSync(path.join(dir, 'sub', 'foto.jpg'), aleatorio);
+      writeFileSync(path.join(dir, 'exacto.bin'), exacto);
+      const mtime = new Date(2024, 4, 17, 13, 45, 31); // hora local
+      for (const n of ['texto.txt', 'vacio', 'sub', 'sub/foto.jpg', 'exacto.bin']) {
+        utimesSync(path.join(dir, n), mtime, mtime);
+      }
+
+      const ruta = path.join(dir, 'salida.zip');
+      const zip = await EscritorZip.crear(ruta, opciones);
+      await zip.agregarArchivo('texto.txt', path.join(dir, 'texto.txt'));
+      await zip.agregarArchivo('vacío ñ.txt', path.join(dir, 'vacio'));
+      await zip.agregarCarpeta('sub/', path.join(dir, 'sub'));
+      await zip.agregarArchivo('sub/foto.jpg', path.join(dir, 'sub', 'foto.jpg'));
+      await zip.agregarArchivo('exacto.bin', path.join(dir, 'exacto.bin'));
+      await zip.cerrar();
+
+      expect(probarConUnzip(ruta)).toMatch(/No errors detected/);
+      const z = leerZip(ruta);
+      expect(z.testzip).toBeNull();
+      expect(z.entradas.map((e) => e.nombre)).toEqual([
+        'texto.txt',
+        'vacío ñ.txt',
+        'sub/',
+        'sub/foto.jpg',
+        'exacto.bin',
+      ]);
+      const [txt, vacio, sub, foto, exa] = z.entradas as [
+        EntradaLeida,
+        EntradaLeida,
+        EntradaLeida,
+        EntradaLeida,
+        EntradaLeida,
+      ];
+      expect([txt.sha256, vacio.sha256, foto.sha256, exa.sha256]).toEqual([
+        sha(texto),
+        sha(''),
+        sha(aleatorio),
+        sha(exacto),
+      ]);
+      expect(txt.comprimido).toBeLessThan(texto.length / 50);
+      // Los datos son exactamente el Deflate crudo de zlib a nivel 6 (el de `zip -6`).
+      const originales = [Buffer.from(texto), Buffer.alloc(0), Buffer.from(aleatorio), Buffer.from(exacto)];
+      [txt, vacio, foto, exa].forEach((e, i) => {
+        expect(datosComprimidos(ruta, e).equals(deflateRawSync(originales[i]!, { level: 6 }))).toBe(true);
+      });
+      await expect(revisarZip(ruta)).resolves.toMatchObject({ errores: [] });
+
+      const modoArchivo = statSync(path.join(dir, 'texto.txt')).mode & 0xffff;
+      const modoCarpeta = statSync(path.join(dir, 'sub')).mode & 0xffff;
+      for (const e of [txt, vacio, foto, exa]) {
+        expect(e).toMatchObject({ banderas: 0x0808, metodo: 8, hechoPor: 20, sistema: 0, necesita: 20 });
+        expect(e).toMatchObject({ atribInt: 0, extraCentral: '', comentario: '' });
+        expect(e.atribExt).toBe(modoArchivo * 0x10000);
+        expect(e.local).toMatchObject({ firma: 0x04034b50, version: 20, banderas: 0x0808, metodo: 8 });
+        expect(e.local).toMatchObject({ crc: 0, comprimido: 0, tamano: 0, extra: '', nombre: e.nombre });
+        expect(e.descriptor).toEqual({
+          firma: 0x08074b50,
+          crc: e.crc,
+          comprimido: e.comprimido,
+          tamano: e.tamano,
+          largo: 16,
+        });
+        expect(e.fecha).toEqual([2024, 5, 17, 13, 45, 30]);
+      }
+      expect(sub).toMatchObject({
+        banderas: 0x0800,
+        metodo: 0,
+        tamano: 0,
+        comprimido: 0,
+        crc: 0,
+        necesita: 20,
+      });
+      expect(sub.atribExt).toBe(modoCarpeta * 0x10000 + 0x10);
+      expect(sub.local).toMatchObject({ version: 20, banderas: 0x0800, metodo: 0, extra: '' });
+      expect(sub.descriptor).toBeNull();
+      expect(sub.fecha).toEqual([2024, 5, 17, 13, 45, 30]);
+
+      // Cada entrada empieza justo donde termina la anterior (encabezado, datos y descriptor).
+      const fin = (e: EntradaLeida) =>
+        e.desplazamiento + 30 + Buffer.byteLength(e.nombre) + e.comprimido + (e.descriptor?.largo ?? 0);
+      z.entradas.slice(1).forEach((e, i) => expect(e.desplazamiento).toBe(fin(z.entradas[i]!)));
+      expect(z.fin).toMatchObject({ firma: 0x06054b50, entradas: 5, entradasDisco: 5, largoComentario: 0 });
+      expect(z.fin.inicioCentral).toBe(fin(exa));
+      expect(z.fin.bytesDespues).toBe(0);
+      expect(z.fin64).toBeUndefined();
+
+      const info = zipinfo(ruta);
+      expect(info).toMatch(/There is no zipfile comment/);
+      expect(info).toMatch(/file system or operating system of origin:\s+MS-DOS, OS\/2 or NT FAT/);
+      expect(info).toMatch(/compression sub-type \(deflation\):\s+normal/);
+      expect(info).not.toMatch(/64-bit/);
+    },
+  );
 
   test('con topes bajos escribe ZIP64 completo y unzip y Python lo leen', async () => {
     const dir = carpetaNueva();
@@ -265,27 +238,38 @@ describe('EscritorZip', () => {
     expect(z.localizador).toMatchObject({ disco: 0, discos: 1 });
     expect(z.fin).toMatchObject({ entradas: 0xffff, inicioCentral: 0xffffffff, largoComentario: 0 });
     expect(zipinfo(ruta)).toMatch(/PKWARE 64-bit sizes/);
+    await expect(revisarZip(ruta)).resolves.toMatchObject({ errores: [] });
   });
 
-  test('un archivo que falta: error claro; en una lista se omite y el ZIP sigue sano', async () => {
-    const dir = carpetaNueva();
-    writeFileSync(path.join(dir, 'a.txt'), 'a');
-    writeFileSync(path.join(dir, 'b.txt'), 'b');
-    const infoA = (await archivosNode.info(path.join(dir, 'a.txt')))!;
-    const ruta = path.join(dir, 'f.zip');
-    const zip = await EscritorZip.crear(ruta);
-    await expect(zip.agregarArchivo('x', path.join(dir, 'no-esta'))).rejects.toThrow(/No existe el archivo/);
-    // "borrada" existía al recorrer la carpeta y ya no al leerla.
-    const omitidos = await zip.agregarVarios([
-      { nombre: 'a.txt', ruta: path.join(dir, 'a.txt'), info: infoA },
-      { nombre: 'borrada', ruta: path.join(dir, 'borrada'), info: infoA },
-      { nombre: 'b.txt', ruta: path.join(dir, 'b.txt'), info: infoA },
-    ]);
-    expect(omitidos).toEqual(['borrada']);
-    await zip.cerrar();
-    expect(leerZip(ruta).entradas.map((e) => e.nombre)).toEqual(['a.txt', 'b.txt']);
-    probarConUnzip(ruta);
-  });
+  test.each([1, 128])(
+    'un archivo que falta: error claro; en una lista se omite, la carpeta de antes queda y el ZIP sigue sano (lotes de %d)',
+    async (lote) => {
+      const dir = carpetaNueva();
+      writeFileSync(path.join(dir, 'a.txt'), 'a');
+      writeFileSync(path.join(dir, 'b.txt'), 'b');
+      mkdirSync(path.join(dir, 'sub'));
+      const infoA = (await archivosNode.info(path.join(dir, 'a.txt')))!;
+      const infoSub = (await archivosNode.info(path.join(dir, 'sub')))!;
+      const ruta = path.join(dir, 'f.zip');
+      const zip = await EscritorZip.crear(ruta, { lote });
+      await expect(zip.agregarArchivo('x', path.join(dir, 'no-esta'))).rejects.toThrow(
+        /No existe el archivo/,
+      );
+      // "borrada" existía al recorrer la carpeta y ya no al leerla.
+      const omitidos = await zip.agregarVarios([
+        { nombre: 'a.txt', ruta: path.join(dir, 'a.txt'), info: infoA },
+        { nombre: 'sub/', ruta: path.join(dir, 'sub'), info: infoSub },
+        { nombre: 'sub/borrada', ruta: path.join(dir, 'borrada'), info: infoA },
+        { nombre: 'b.txt', ruta: path.join(dir, 'b.txt'), info: infoA },
+        { nombre: 'otra/', ruta: path.join(dir, 'sub'), info: infoSub },
+      ]);
+      expect(omitidos).toEqual(['sub/borrada']);
+      await zip.cerrar();
+      expect(leerZip(ruta).entradas.map((e) => e.nombre)).toEqual(['a.txt', 'sub/', 'b.txt', 'otra/']);
+      probarConUnzip(ruta);
+      await expect(revisarZip(ruta)).resolves.toMatchObject({ errores: [] });
+    },
+  );
 
   test('un archivo que creció más allá del formato clásico falla en vez de dejar un ZIP corrupto', async () => {
     const dir = carpetaNueva();

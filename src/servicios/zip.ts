@@ -1,11 +1,11 @@
-// Escritor de ZIP propio (PKWARE APPNOTE) sobre el Deflate crudo de fflate (nivel 6): entradas en flujo
-// con descriptor de datos, carpetas guardadas sin comprimir y ZIP64 sólo cuando hace falta.
-// Lee cada archivo por trozos y escribe el ZIP a medida que avanza: nunca tiene un archivo entero en memoria.
-// Lo que Deflate no logra reducir (fotos JPEG) va en bloques guardados del mismo formato Deflate: el ZIP
-// pesa lo mismo y el respaldo no gasta el procesador del teléfono en comprimir lo ya comprimido.
-import { Deflate, deflateSync, strToU8 } from 'fflate';
+// Escritor de ZIP propio (PKWARE APPNOTE): entradas en flujo con descriptor de datos, carpetas guardadas
+// sin comprimir y ZIP64 sólo cuando hace falta. Aquí vive todo el formato; el Deflate nivel 6, el CRC-32 y
+// la lectura de cada archivo son del compresor de la plataforma, que escribe lo que se le da en el orden dado.
+import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
+import { CompresorZip, type PiezaZip, type SalidaZip } from '../plataforma/compresor_zip';
 
-import { Archivos, type EscrituraArchivo, type SistemaArchivos } from '../plataforma/archivos';
+// El CRC-32 vive con el compresor; quien lo usaba desde aquí (el PNG de la firma) sigue igual.
+export { crc32 } from '../plataforma/crc32';
 
 export const MAX_32 = 0xffffffff;
 export const MAX_16 = 0xffff;
@@ -40,46 +40,6 @@ export function horaFechaDos(m: Date): { hora: number; fecha: number } {
     hora: (m.getHours() << 11) | (m.getMinutes() << 5) | (m.getSeconds() >> 1),
     fecha: ((anio - 1980) << 9) | ((m.getMonth() + 1) << 5) | m.getDate(),
   };
-}
-
-// CRC-32 (polinomio 0xEDB88320) por tablas de ocho en ocho bytes.
-const TABLA_CRC = (() => {
-  const t = new Int32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-    t[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++) {
-      const previo = t[(k - 1) * 256 + n]!;
-      t[k * 256 + n] = (previo >>> 8) ^ t[previo & 0xff]!;
-    }
-  }
-  return t;
-})();
-
-/** CRC-32 de `bytes` continuando `crc` (0 al empezar). */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  const t = TABLA_CRC;
-  const n = bytes.length;
-  let c = ~crc;
-  let i = 0;
-  for (; i + 8 <= n; i += 8) {
-    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ c;
-    const b = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
-    c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + (b & 0xff)]! ^
-      t[512 + ((b >>> 8) & 0xff)]! ^
-      t[256 + ((b >>> 16) & 0xff)]! ^
-      t[b >>> 24]!;
-  }
-  for (; i < n; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 // Campos en little-endian sobre un arreglo de bytes que se va llenando.
@@ -119,62 +79,6 @@ class Registro {
   }
 }
 
-const TAM_SALIDA = 1 << 20;
-
-// Junta escrituras pequeñas en bloques de 1 MiB; mientras un bloque se escribe se llena el otro.
-class Salida {
-  posicion = 0;
-  private bufs = [new Uint8Array(TAM_SALIDA), new Uint8Array(TAM_SALIDA)];
-  private actual = 0;
-  private usados = 0;
-  private pendiente: Promise<void> = Promise.resolve();
-  private fallo: { error: unknown } | null = null;
-
-  constructor(private readonly destino: EscrituraArchivo) {}
-
-  async escribir(b: Uint8Array): Promise<void> {
-    this.posicion += b.length;
-    let i = 0;
-    while (i < b.length) {
-      const buf = this.bufs[this.actual]!;
-      const n = Math.min(b.length - i, buf.length - this.usados);
-      buf.set(b.subarray(i, i + n), this.usados);
-      this.usados += n;
-      i += n;
-      if (this.usados === buf.length) await this.vaciar();
-    }
-  }
-
-  private async vaciar(): Promise<void> {
-    await this.pendiente;
-    this.revisar();
-    if (this.usados === 0) return;
-    const lleno = this.bufs[this.actual]!.subarray(0, this.usados);
-    // El error se guarda para lanzarlo en la siguiente espera (no queda una promesa rechazada suelta).
-    this.pendiente = this.destino.escribir(lleno).catch((error: unknown) => {
-      this.fallo = { error };
-    });
-    this.actual = 1 - this.actual;
-    this.usados = 0;
-  }
-
-  private revisar(): void {
-    if (this.fallo) throw this.fallo.error;
-  }
-
-  async terminar(): Promise<void> {
-    await this.vaciar();
-    await this.pendiente;
-    this.revisar();
-    await this.destino.cerrar();
-  }
-
-  async abandonar(): Promise<void> {
-    await this.pendiente;
-    await this.destino.cerrar();
-  }
-}
-
 interface EntradaCentral {
   nombre: Uint8Array;
   carpeta: boolean;
@@ -195,25 +99,15 @@ const BANDERAS_FLUJO = 0x0808;
 const BANDERAS_CARPETA = 0x0800;
 const MODO_ARCHIVO = 0o100644;
 const MODO_CARPETA = 0o040755;
-/** Lectura de 256 KiB: pocas llamadas a la plataforma y buena velocidad de Deflate. */
-const TROZO_LECTURA = 256 * 1024;
-// Nivel de memoria de fflate según el tamaño (tabla de hash de 2^(12+nivel) entradas). Con su valor por
-// omisión en flujo reserva 2 MiB por archivo y con muchas fotos pequeñas va a la mitad de velocidad.
-function memoriaDeflate(bytes: number): 1 | 2 | 4 | 5 {
-  if (bytes <= 16 * 1024) return 1;
-  if (bytes <= 64 * 1024) return 2;
-  if (bytes <= 256 * 1024) return 4;
-  return 5;
-}
+const FIRMA_DESCRIPTOR = new Registro(4).u32(0x08074b50).bytes;
+/** Archivos por llamada al compresor (en Android, por viaje al lado nativo). */
+const LOTE = 128;
+/** El directorio central se manda en bloques de este tamaño. */
+const BLOQUE_CENTRAL = 256 * 1024;
 
 export interface OpcionesZip {
   limites?: LimitesZip;
-  trozo?: number;
-  /**
-   * Si Deflate nivel 6 no reduce la muestra inicial de un archivo (fotos JPEG), el archivo va en bloques
-   * Deflate guardados (sigue siendo método 8). Por omisión no: el respaldo comprime todo a nivel 6.
-   */
-  guardarIncompresibles?: boolean;
+  lote?: number;
 }
 
 type InfoArchivo = NonNullable<Awaited<ReturnType<SistemaArchivos['info']>>>;
@@ -230,35 +124,42 @@ function atributosExternos(modo: number | undefined, carpeta: boolean): number {
   return (m * 0x10000 + (carpeta ? 0x10 : 0)) >>> 0;
 }
 
-/** Muestra con que se decide si un archivo se deja comprimir. */
-const MUESTRA = 32 * 1024;
-/** Si la muestra comprimida no baja del 97 % se da por incompresible. */
-const GANANCIA_MINIMA = 0.97;
-
-/** Deflate nivel 6 de la muestra no gana nada (la salida de la prueba se descarta). */
-function incompresible(muestra: Uint8Array): boolean {
-  return deflateSync(muestra, { level: 6, mem: 3 }).length >= muestra.length * GANANCIA_MINIMA;
+/** Encabezado local: el de una carpeta va sin comprimir y sin descriptor; el de un archivo, en flujo. */
+function encabezadoLocal(e: EntradaCentral): Uint8Array {
+  const r = new Registro(30 + e.nombre.length + (e.zip64Local ? 20 : 0))
+    .u32(0x04034b50)
+    .u16(e.zip64Local ? VERSION_ZIP64 : VERSION)
+    .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
+    .u16(e.carpeta ? 0 : 8)
+    .u16(e.hora)
+    .u16(e.fecha)
+    .u32(0)
+    .u32(e.zip64Local ? MAX_32 : 0)
+    .u32(e.zip64Local ? MAX_32 : 0)
+    .u16(e.nombre.length)
+    .u16(e.zip64Local ? 20 : 0)
+    .datos(e.nombre);
+  // Los tamaños reales van en el descriptor; el extra ZIP64 del encabezado local sólo avisa su formato.
+  if (e.zip64Local) r.u16(0x0001).u16(16).u64(0).u64(0);
+  return r.bytes;
 }
 
-const BLOQUE_GUARDADO_MAX = 0xffff;
+const utf8 = new TextEncoder();
 
-/** Bloques Deflate guardados (tipo 00) con `datos`; el flujo ya está alineado a byte. */
-function bloquesGuardados(datos: Uint8Array, final: boolean, salida: Uint8Array[]): void {
-  if (datos.length === 0) {
-    if (final) salida.push(Uint8Array.of(1, 0, 0, 0xff, 0xff));
-    return;
-  }
-  for (let i = 0; i < datos.length; i += BLOQUE_GUARDADO_MAX) {
-    const pedazo = datos.subarray(i, i + BLOQUE_GUARDADO_MAX);
-    const ultimo = final && i + BLOQUE_GUARDADO_MAX >= datos.length;
-    const n = pedazo.length;
-    salida.push(Uint8Array.of(ultimo ? 1 : 0, n & 0xff, n >>> 8, ~n & 0xff, (~n >>> 8) & 0xff), pedazo);
-  }
-}
+/** Lo que espera su turno para ir al compresor: una carpeta (bytes listos) o un archivo. */
+type Pendiente =
+  | { tipo: 'carpeta'; entrada: EntradaCentral; bytes: Uint8Array }
+  | { tipo: 'archivo'; entrada: EntradaCentral; nombre: string; pieza: PiezaZip };
 
-interface Preparada extends EntradaPorAgregar {
-  /** Primer trozo, ya pedido (sólo archivos). */
-  primero: Promise<Uint8Array> | null;
+function unir(partes: readonly Uint8Array[]): Uint8Array {
+  if (partes.length === 1) return partes[0]!;
+  const b = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
+  let i = 0;
+  for (const p of partes) {
+    b.set(p, i);
+    i += p.length;
+  }
+  return b;
 }
 
 /**
@@ -266,27 +167,28 @@ interface Preparada extends EntradaPorAgregar {
  * `cerrar` escribe el directorio central. Si algo falla, `abandonar` suelta el archivo.
  */
 export class EscritorZip {
-  private readonly entradas: EntradaCentral[] = [];
+  /** Directorio central ya armado: cada entrada escrita deja aquí su registro (no sus datos). */
+  private central = new Uint8Array(64 * 1024);
+  private largoCentral = 0;
+  private cuentaEntradas = 0;
+  /** Entradas agregadas que aún no se mandan al compresor. */
+  private pendientes: Pendiente[] = [];
+  /** Bytes escritos hasta ahora en el archivo. */
+  private posicion = 0;
   /** Ya no admite entradas (cerrando, cerrado o abandonado). */
   private cerrado = false;
   /** El archivo ya se soltó. */
   private suelto = false;
 
   private constructor(
-    private readonly salida: Salida,
+    private readonly salida: SalidaZip,
     private readonly limites: LimitesZip,
-    private readonly trozo: number,
-    private readonly guardarIncompresibles: boolean,
+    private readonly lote: number,
   ) {}
 
   static async crear(ruta: string, opciones: OpcionesZip = {}): Promise<EscritorZip> {
-    const destino = await Archivos.obtener().abrirEscritura(ruta);
-    return new EscritorZip(
-      new Salida(destino),
-      opciones.limites ?? LIMITES_ZIP,
-      opciones.trozo ?? TROZO_LECTURA,
-      opciones.guardarIncompresibles ?? false,
-    );
+    const salida = await CompresorZip.obtener().abrir(ruta);
+    return new EscritorZip(salida, opciones.limites ?? LIMITES_ZIP, opciones.lote ?? LOTE);
   }
 
   /** Agrega el archivo `ruta` comprimido con Deflate (nivel 6) bajo `nombre`. */
@@ -295,8 +197,9 @@ export class EscritorZip {
     const info = await Archivos.obtener().info(ruta);
     if (!info) throw new Error(`No existe el archivo ${ruta}`);
     if (info.esCarpeta) throw new Error(`${ruta} es una carpeta, no un archivo`);
-    const p = this.preparar({ nombre, ruta, info });
-    if (!(await this.escribirArchivo(p))) throw new Error(`No existe el archivo ${ruta}`);
+    if ((await this.agregarVarios([{ nombre, ruta, info }])).length > 0) {
+      throw new Error(`No existe el archivo ${ruta}`);
+    }
   }
 
   /** Agrega una carpeta (nombre terminado en "/"), vacía y sin comprimir, con la fecha y el modo de `ruta`. */
@@ -304,220 +207,172 @@ export class EscritorZip {
     this.revisarAbierto();
     const info = await Archivos.obtener().info(ruta);
     if (!info || !info.esCarpeta) throw new Error(`No existe la carpeta ${ruta}`);
-    await this.escribirCarpeta({ nombre, ruta, info });
+    this.poner({ nombre, ruta, info });
   }
 
   /**
-   * Agrega archivos y carpetas en este orden; mientras comprime uno ya va leyendo el siguiente.
-   * Un archivo que desaparece antes de empezar a leerlo se omite. Da los nombres omitidos.
+   * Agrega archivos y carpetas en este orden, en lotes para el compresor; la lista puede irse recorriendo
+   * mientras tanto (no hace falta tenerla entera). Un archivo que desaparece antes de abrirlo se omite.
+   * Da los nombres omitidos.
    */
-  async agregarVarios(lista: readonly EntradaPorAgregar[]): Promise<string[]> {
+  async agregarVarios(
+    lista: Iterable<EntradaPorAgregar> | AsyncIterable<EntradaPorAgregar>,
+  ): Promise<string[]> {
     this.revisarAbierto();
     const omitidos: string[] = [];
-    let siguiente = lista[0] ? this.preparar(lista[0]) : null;
-    for (let i = 0; i < lista.length; i++) {
-      const actual = siguiente!;
-      siguiente = lista[i + 1] ? this.preparar(lista[i + 1]!) : null;
-      if (actual.info.esCarpeta) await this.escribirCarpeta(actual);
-      else if (!(await this.escribirArchivo(actual))) omitidos.push(actual.nombre);
+    let archivos = 0;
+    // Mientras el compresor trabaja un lote se sigue recorriendo la lista para el siguiente.
+    let enCurso: Promise<string[]> | null = null;
+    const esperar = async () => {
+      if (enCurso) omitidos.push(...(await enCurso));
+      enCurso = null;
+    };
+    try {
+      for await (const e of lista) {
+        this.poner(e);
+        if (!e.info.esCarpeta && ++archivos % this.lote === 0) {
+          await esperar();
+          enCurso = this.enviar();
+          enCurso.catch(() => undefined);
+        }
+      }
+      await esperar();
+      omitidos.push(...(await this.enviar()));
+      return omitidos;
+    } catch (e) {
+      // Un fallo de la lista no deja un lote a medias corriendo por su cuenta.
+      await (enCurso as Promise<string[]> | null)?.catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private entrada(e: EntradaPorAgregar): EntradaCentral {
+    const { hora, fecha } = horaFechaDos(e.info.modificado);
+    const carpeta = e.info.esCarpeta;
+    return {
+      nombre: utf8.encode(e.nombre),
+      carpeta,
+      zip64Local: !carpeta && flujoNecesitaZip64(e.info.bytes, this.limites.max32),
+      crc: 0,
+      comprimido: 0,
+      tamano: 0,
+      desplazamiento: 0,
+      hora,
+      fecha,
+      atributos: atributosExternos(e.info.modo, carpeta),
+    };
+  }
+
+  private poner(e: EntradaPorAgregar): void {
+    const entrada = this.entrada(e);
+    if (entrada.carpeta) {
+      if (!e.nombre.endsWith('/'))
+        throw new Error(`El nombre de una carpeta debe terminar en "/": ${e.nombre}`);
+      this.pendientes.push({ tipo: 'carpeta', entrada, bytes: encabezadoLocal(entrada) });
+      return;
+    }
+    const pieza: PiezaZip = {
+      antes: new Uint8Array(0),
+      encabezado: encabezadoLocal(entrada),
+      ruta: e.ruta,
+      tamanoPrevisto: e.info.bytes,
+      cola: { prefijo: FIRMA_DESCRIPTOR, ancho: entrada.zip64Local ? 8 : 4 },
+    };
+    this.pendientes.push({ tipo: 'archivo', entrada, nombre: e.nombre, pieza });
+  }
+
+  /**
+   * Manda al compresor lo pendiente hasta el último archivo; las carpetas de antes de cada archivo viajan
+   * delante de él. Las carpetas del final esperan al siguiente archivo o al cierre.
+   */
+  private async enviar(): Promise<string[]> {
+    let hasta = this.pendientes.length;
+    while (hasta > 0 && this.pendientes[hasta - 1]!.tipo === 'carpeta') hasta--;
+    if (hasta === 0) return [];
+    const tanda = this.pendientes.splice(0, hasta);
+    const piezas: PiezaZip[] = [];
+    let antes: Uint8Array[] = [];
+    for (const p of tanda) {
+      if (p.tipo === 'carpeta') {
+        antes.push(p.bytes);
+      } else {
+        piezas.push({ ...p.pieza, antes: unir(antes) });
+        antes = [];
+      }
+    }
+    const resultados = await this.salida.agregar(piezas);
+
+    const omitidos: string[] = [];
+    let k = 0;
+    for (const p of tanda) {
+      const e = p.entrada;
+      if (p.tipo === 'carpeta') {
+        this.anotar(e, p.bytes.length);
+        continue;
+      }
+      const r = resultados[k++];
+      if (!r) {
+        omitidos.push(p.nombre);
+        continue;
+      }
+      if (
+        !e.zip64Local &&
+        (noCabe(r.tamano, this.limites.max32) || noCabe(r.comprimido, this.limites.max32))
+      ) {
+        throw new Error(`El archivo ${p.nombre} creció mientras se respaldaba y ya no cabe en el ZIP`);
+      }
+      e.crc = r.crc;
+      e.comprimido = r.comprimido;
+      e.tamano = r.tamano;
+      this.anotar(e, p.pieza.encabezado.length + r.comprimido + (e.zip64Local ? 24 : 16));
     }
     return omitidos;
   }
 
-  private preparar(e: EntradaPorAgregar): Preparada {
-    return { ...e, primero: e.info.esCarpeta ? null : this.leer(e.ruta, 0, this.pedido(e.info, 0)) };
-  }
-
-  /**
-   * Cuánto pedir desde `desde`: lo que falta y un byte más (así una lectura corta marca el final sin
-   * otra llamada), sin pasar del trozo. Pedir de más gastaría memoria en cada foto pequeña.
-   */
-  private pedido(info: InfoArchivo, desde: number): number {
-    return Math.min(this.trozo, Math.max(info.bytes - desde + 1, 4096));
-  }
-
-  private leer(ruta: string, desde: number, largo: number): Promise<Uint8Array> {
-    const p = Archivos.obtener().leerTrozo(ruta, desde, largo);
-    // Se espera más adelante; esto sólo evita que un rechazo temprano quede "sin manejar".
-    p.catch(() => undefined);
-    return p;
-  }
-
-  private async escribirCarpeta({ nombre, info }: EntradaPorAgregar): Promise<void> {
-    if (!nombre.endsWith('/')) throw new Error(`El nombre de una carpeta debe terminar en "/": ${nombre}`);
-    const n = strToU8(nombre);
-    const { hora, fecha } = horaFechaDos(info.modificado);
-    this.entradas.push({
-      nombre: n,
-      carpeta: true,
-      zip64Local: false,
-      crc: 0,
-      comprimido: 0,
-      tamano: 0,
-      desplazamiento: this.salida.posicion,
-      hora,
-      fecha,
-      atributos: atributosExternos(info.modo, true),
-    });
-    const local = new Registro(30 + n.length)
-      .u32(0x04034b50)
-      .u16(VERSION)
-      .u16(BANDERAS_CARPETA)
-      .u16(0)
-      .u16(hora)
-      .u16(fecha)
-      .u32(0)
-      .u32(0)
-      .u32(0)
-      .u16(n.length)
-      .u16(0)
-      .datos(n);
-    await this.salida.escribir(local.bytes);
-  }
-
-  /** false si el archivo ya no existía al leer su primer trozo (no se escribe nada). */
-  private async escribirArchivo({ nombre, ruta, info, primero }: Preparada): Promise<boolean> {
-    let lectura = primero!;
-    // El encabezado se escribe cuando ya se pudo leer el primer trozo.
-    try {
-      await lectura;
-    } catch (e) {
-      if (!(await Archivos.obtener().existe(ruta))) return false;
-      throw e;
+  /** La entrada quedó escrita en la posición actual y ocupa `largo` bytes. */
+  private anotar(e: EntradaCentral, largo: number): void {
+    e.desplazamiento = this.posicion;
+    this.posicion += largo;
+    const r = registroCentral(e, this.limites.max32);
+    if (this.largoCentral + r.length > this.central.length) {
+      const mayor = new Uint8Array(Math.max(this.central.length * 2, this.largoCentral + r.length));
+      mayor.set(this.central.subarray(0, this.largoCentral));
+      this.central = mayor;
     }
-
-    const n = strToU8(nombre);
-    const zip64Local = flujoNecesitaZip64(info.bytes, this.limites.max32);
-    const { hora, fecha } = horaFechaDos(info.modificado);
-    const entrada: EntradaCentral = {
-      nombre: n,
-      carpeta: false,
-      zip64Local,
-      crc: 0,
-      comprimido: 0,
-      tamano: 0,
-      desplazamiento: this.salida.posicion,
-      hora,
-      fecha,
-      atributos: atributosExternos(info.modo, false),
-    };
-
-    const local = new Registro(30 + n.length + (zip64Local ? 20 : 0))
-      .u32(0x04034b50)
-      .u16(zip64Local ? VERSION_ZIP64 : VERSION)
-      .u16(BANDERAS_FLUJO)
-      .u16(8)
-      .u16(hora)
-      .u16(fecha)
-      .u32(0)
-      .u32(zip64Local ? MAX_32 : 0)
-      .u32(zip64Local ? MAX_32 : 0)
-      .u16(n.length)
-      .u16(zip64Local ? 20 : 0)
-      .datos(n);
-    // Los tamaños reales van en el descriptor; el extra ZIP64 del encabezado local sólo avisa su formato.
-    if (zip64Local) local.u16(0x0001).u16(16).u64(0).u64(0);
-    await this.salida.escribir(local.bytes);
-
-    const comprimidos: Uint8Array[] = [];
-    let deflate: Deflate | null = null;
-    let guardar = false;
-    let pedido = this.pedido(info, 0);
-    let crc = 0;
-    let tamano = 0;
-    let comprimido = 0;
-    for (let esPrimero = true; ; esPrimero = false) {
-      const trozo = await lectura;
-      const fin = trozo.length < pedido;
-      // El siguiente trozo se lee mientras éste se comprime.
-      if (!fin) {
-        pedido = this.pedido(info, tamano + trozo.length);
-        lectura = this.leer(ruta, tamano + trozo.length, pedido);
-      }
-      crc = crc32(trozo, crc);
-      tamano += trozo.length;
-      if (esPrimero) {
-        // Lo que ya viene comprimido (fotos JPEG) se prueba con una muestra: si Deflate no gana nada,
-        // el archivo entero va en bloques guardados, dentro del mismo método 8.
-        guardar =
-          this.guardarIncompresibles &&
-          info.bytes > 2 * MUESTRA &&
-          trozo.length >= MUESTRA &&
-          incompresible(trozo.subarray(0, MUESTRA));
-        if (!guardar && fin) {
-          // Cabe en un trozo: de una vez, sin el búfer de 96 KiB del Deflate en flujo.
-          comprimidos.push(deflateSync(trozo, { level: 6, mem: memoriaDeflate(trozo.length) }));
-        } else if (!guardar) {
-          deflate = new Deflate({ level: 6, mem: memoriaDeflate(info.bytes) }, (d) => {
-            comprimidos.push(d);
-          });
-        }
-      }
-      if (guardar) bloquesGuardados(trozo, fin, comprimidos);
-      else deflate?.push(trozo, fin);
-      for (const d of comprimidos) {
-        comprimido += d.length;
-        await this.salida.escribir(d);
-      }
-      comprimidos.length = 0;
-      if (fin) break;
-    }
-    if (!zip64Local && (noCabe(tamano, this.limites.max32) || noCabe(comprimido, this.limites.max32))) {
-      throw new Error(`El archivo ${nombre} creció mientras se respaldaba y ya no cabe en el ZIP`);
-    }
-
-    const descriptor = new Registro(zip64Local ? 24 : 16).u32(0x08074b50).u32(crc);
-    if (zip64Local) descriptor.u64(comprimido).u64(tamano);
-    else descriptor.u32(comprimido).u32(tamano);
-    await this.salida.escribir(descriptor.bytes);
-    entrada.crc = crc;
-    entrada.comprimido = comprimido;
-    entrada.tamano = tamano;
-    this.entradas.push(entrada);
-    return true;
+    this.central.set(r, this.largoCentral);
+    this.largoCentral += r.length;
+    this.cuentaEntradas++;
   }
 
-  /** Escribe el directorio central y el fin de archivo, y cierra. */
+  /** Escribe las carpetas que quedaban, el directorio central y el fin de archivo, y cierra. */
   async cerrar(): Promise<void> {
     this.revisarAbierto();
     this.cerrado = true;
-    const { max32, max16 } = this.limites;
-    const inicioCentral = this.salida.posicion;
-    for (const e of this.entradas) {
-      const tamanosEnExtra = e.zip64Local || noCabe(e.tamano, max32) || noCabe(e.comprimido, max32);
-      const desplEnExtra = noCabe(e.desplazamiento, max32);
-      const largoExtra = (tamanosEnExtra ? 16 : 0) + (desplEnExtra ? 8 : 0);
-      const extra = largoExtra > 0 ? 4 + largoExtra : 0;
-      const version = extra > 0 ? VERSION_ZIP64 : VERSION;
-      const r = new Registro(46 + e.nombre.length + extra)
-        .u32(0x02014b50)
-        .u16(version) // hecho por: versión, con el byte de sistema en 0
-        .u16(version)
-        .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
-        .u16(e.carpeta ? 0 : 8)
-        .u16(e.hora)
-        .u16(e.fecha)
-        .u32(e.crc)
-        .u32(tamanosEnExtra ? MAX_32 : e.comprimido)
-        .u32(tamanosEnExtra ? MAX_32 : e.tamano)
-        .u16(e.nombre.length)
-        .u16(extra)
-        .u16(0)
-        .u16(0)
-        .u16(0)
-        .u32(e.atributos)
-        .u32(desplEnExtra ? MAX_32 : e.desplazamiento)
-        .datos(e.nombre);
-      if (extra > 0) {
-        r.u16(0x0001).u16(largoExtra);
-        if (tamanosEnExtra) r.u64(e.tamano).u64(e.comprimido);
-        if (desplEnExtra) r.u64(e.desplazamiento);
+    const bloque: Uint8Array[] = [];
+    let largoBloque = 0;
+    const escribir = async (b: Uint8Array, forzar = false) => {
+      bloque.push(b);
+      largoBloque += b.length;
+      if (forzar || largoBloque >= BLOQUE_CENTRAL) {
+        await this.salida.escribir(unir(bloque.splice(0)));
+        largoBloque = 0;
       }
-      await this.salida.escribir(r.bytes);
+    };
+    // Sólo pueden quedar carpetas: los archivos se mandan al terminar cada agregarVarios.
+    for (const p of this.pendientes.splice(0)) {
+      if (p.tipo !== 'carpeta') continue;
+      this.anotar(p.entrada, p.bytes.length);
+      await escribir(p.bytes);
     }
-    const finCentral = this.salida.posicion;
-    const tamCentral = finCentral - inicioCentral;
-    const total = this.entradas.length;
+
+    const { max32, max16 } = this.limites;
+    const inicioCentral = this.posicion;
+    const tamCentral = this.largoCentral;
+    for (let i = 0; i < tamCentral; i += BLOQUE_CENTRAL) {
+      await escribir(this.central.subarray(i, Math.min(i + BLOQUE_CENTRAL, tamCentral)));
+    }
+    const finCentral = inicioCentral + tamCentral;
+    const total = this.cuentaEntradas;
     if (noCabe(total, max16) || noCabe(tamCentral, max32) || noCabe(inicioCentral, max32)) {
       const fin64 = new Registro(56 + 20)
         .u32(0x06064b50)
@@ -535,7 +390,7 @@ export class EscritorZip {
         .u32(0)
         .u64(finCentral)
         .u32(1);
-      await this.salida.escribir(fin64.bytes);
+      await escribir(fin64.bytes);
     }
     const cuenta = noCabe(total, max16) ? MAX_16 : total;
     const fin = new Registro(22)
@@ -547,8 +402,8 @@ export class EscritorZip {
       .u32(noCabe(tamCentral, max32) ? MAX_32 : tamCentral)
       .u32(noCabe(inicioCentral, max32) ? MAX_32 : inicioCentral)
       .u16(0);
-    await this.salida.escribir(fin.bytes);
-    await this.salida.terminar();
+    await escribir(fin.bytes, true);
+    await this.salida.cerrar();
     this.suelto = true;
   }
 
@@ -563,4 +418,37 @@ export class EscritorZip {
   private revisarAbierto(): void {
     if (this.cerrado) throw new Error('El ZIP ya está cerrado');
   }
+}
+
+function registroCentral(e: EntradaCentral, max32: number): Uint8Array {
+  const tamanosEnExtra = e.zip64Local || noCabe(e.tamano, max32) || noCabe(e.comprimido, max32);
+  const desplEnExtra = noCabe(e.desplazamiento, max32);
+  const largoExtra = (tamanosEnExtra ? 16 : 0) + (desplEnExtra ? 8 : 0);
+  const extra = largoExtra > 0 ? 4 + largoExtra : 0;
+  const version = extra > 0 ? VERSION_ZIP64 : VERSION;
+  const r = new Registro(46 + e.nombre.length + extra)
+    .u32(0x02014b50)
+    .u16(version) // hecho por: versión, con el byte de sistema en 0
+    .u16(version)
+    .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
+    .u16(e.carpeta ? 0 : 8)
+    .u16(e.hora)
+    .u16(e.fecha)
+    .u32(e.crc)
+    .u32(tamanosEnExtra ? MAX_32 : e.comprimido)
+    .u32(tamanosEnExtra ? MAX_32 : e.tamano)
+    .u16(e.nombre.length)
+    .u16(extra)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u32(e.atributos)
+    .u32(desplEnExtra ? MAX_32 : e.desplazamiento)
+    .datos(e.nombre);
+  if (extra > 0) {
+    r.u16(0x0001).u16(largoExtra);
+    if (tamanosEnExtra) r.u64(e.tamano).u64(e.comprimido);
+    if (desplEnExtra) r.u64(e.desplazamiento);
+  }
+  return r.bytes;
 }

@@ -30,6 +30,9 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesExpo } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorExpo, registrarTareaSegundoPlano } from './programador';
+import { ZafrelRespaldo } from '../../../modules/zafrel-respaldo';
+import { CompresorZip } from '../compresor_zip';
+import { compresorZipAndroid } from './compresor_zip';
 import { Http } from '../http';
 import { httpExpo } from './http';
 import { PreparadorImagenOcr } from '../preparador_ocr';
@@ -62,6 +65,7 @@ export function instalarPlataformaAndroid(): void {
   AlmacenSeguro.instalar(almacenSeguroExpo);
   NotificacionesLocales.instalar(notificacionesExpo);
   Programador.instalar(programadorExpo);
+  CompresorZip.instalar(compresorZipAndroid(() => ZafrelRespaldo));
   Http.instalar(httpExpo);
   // Al cargar el paquete: WorkManager puede arrancar la tarea con la app cerrada.
   registrarTareaSegundoPlano();

@@ -28,6 +28,8 @@ import { permisosNode } from './permisos';
 import { Instalador, CANAL_ACTUALIZAR } from '../instalador';
 import { GuardarCompartir } from '../guardar_compartir';
 import { guardarCompartirNode } from './guardar_compartir';
+import { CompresorZip } from '../compresor_zip';
+import { compresorZipNodePorOmision } from './compresor_zip';
 import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
@@ -60,6 +62,7 @@ export function instalarPlataformaNode(): void {
   Permisos.instalar(permisosNode);
   Instalador.instalar(canalAusente(CANAL_ACTUALIZAR));
   GuardarCompartir.instalar(guardarCompartirNode);
+  CompresorZip.instalar(compresorZipNodePorOmision);
   Http.instalar(httpFetch);
   Orientacion.instalar(new OrientacionSimulada());
   Conectividad.instalar(conectividadNode);

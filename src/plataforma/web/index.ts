@@ -27,6 +27,8 @@ import { NotificacionesLocales } from '../notificaciones';
 import { notificacionesWeb } from './notificaciones';
 import { Programador } from '../programador';
 import { programadorWeb } from './programador';
+import { CompresorZip } from '../compresor_zip';
+import { compresorZipWebPorOmision } from './compresor_zip';
 import { Http } from '../http';
 import { httpFetch } from '../http_fetch';
 import { PreparadorImagenOcr } from '../preparador_ocr';
@@ -61,6 +63,7 @@ export function instalarPlataformaWeb(): void {
   AlmacenSeguro.instalar(almacenSeguroWeb);
   NotificacionesLocales.instalar(notificacionesWeb);
   Programador.instalar(programadorWeb);
+  CompresorZip.instalar(compresorZipWebPorOmision);
   Http.instalar(httpFetch);
   Orientacion.instalar(orientacionWeb);
   Conectividad.instalar(conectividadWeb);

@@ -12,7 +12,9 @@ import type { MotorSqlite } from '../sqlite';
 export const CACHE_SQLITE_WEB_KIB = 65_536;
 
 // En el navegador no hay carpeta: la base vive en el almacenamiento privado de expo-sqlite, por nombre.
-// La copia del respaldo se toma serializada y se escribe con el sistema de archivos de la app.
+// La copia del respaldo se toma serializada (expo-sqlite no da otra forma) y se escribe por tramos con el
+// sistema de archivos de la app, sin más copias en memoria que la que entrega expo-sqlite.
+const TRAMO_COPIA = 1024 * 1024;
 export const sqliteExpoWeb: MotorSqlite = {
   async abrir(ruta) {
     const db = await SQLite.openDatabaseAsync(partir(ruta).nombre);
@@ -20,7 +22,15 @@ export const sqliteExpoWeb: MotorSqlite = {
     return {
       ...conexionSobre(db),
       async copiarBase(destino) {
-        await Archivos.obtener().escribirBytes(destino, await db.serializeAsync());
+        const bytes = await db.serializeAsync();
+        const salida = await Archivos.obtener().abrirEscritura(destino);
+        try {
+          for (let i = 0; i < bytes.length; i += TRAMO_COPIA) {
+            await salida.escribir(bytes.subarray(i, i + TRAMO_COPIA));
+          }
+        } finally {
+          await salida.cerrar();
+        }
       },
     };
   },

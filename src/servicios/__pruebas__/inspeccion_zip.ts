@@ -33,8 +33,6 @@ export interface EntradaLeida {
   /** Descriptor de datos tras los datos comprimidos (sólo con la bandera 8). */
   descriptor: { firma: number; crc: number; comprimido: number; tamano: number; largo: number } | null;
   sha256: string;
-  /** Primeros 5 bytes de los datos comprimidos, en hexadecimal (cabecera del primer bloque Deflate). */
-  inicioDatos: string;
   /** Contenido en base64 cuando mide menos de 4 KiB. */
   contenido: string | null;
 }
@@ -76,7 +74,6 @@ for i in z.infolist():
     sig, ver, flags, met, t, d, crc, cs, us, nl, el = struct.unpack('<IHHHHHIIIHH', data[o:o+30])
     local = dict(firma=sig, version=ver, banderas=flags, metodo=met, crc=crc, comprimido=cs, tamano=us,
                  nombre=data[o+30:o+30+nl].decode('utf-8'), extra=data[o+30+nl:o+30+nl+el].hex())
-    inicio = data[o+30+nl+el:o+30+nl+el+5].hex()
     desc = None
     if flags & 8:
         fin = o + 30 + nl + el + i.compress_size
@@ -90,7 +87,7 @@ for i in z.infolist():
         hechoPor=i.create_version, sistema=i.create_system, necesita=i.extract_version,
         atribExt=i.external_attr, atribInt=i.internal_attr, fecha=list(i.date_time), tamano=i.file_size,
         comprimido=i.compress_size, crc=i.CRC, extraCentral=i.extra.hex(), comentario=i.comment.hex(),
-        desplazamiento=o, local=local, descriptor=desc, sha256=hashlib.sha256(contenido).hexdigest(), inicioDatos=inicio,
+        desplazamiento=o, local=local, descriptor=desc, sha256=hashlib.sha256(contenido).hexdigest(),
         contenido=base64.b64encode(contenido).decode() if len(contenido) < 4096 else None))
 e = data.rfind(b'PK\x05\x06')
 campos = ['firma', 'disco', 'discoCentral', 'entradasDisco', 'entradas', 'tamCentral', 'inicioCentral', 'largoComentario']

@@ -1,0 +1,168 @@
+// Piezas comunes de los bancos del respaldo (Node y Chromium): fotos JPEG reales, el árbol de carpetas de un
+// teléfono, la base de 50 MB compresible, la medida de `zip -6 -r` y las cuentas de las rondas.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+// Cientos de MB de fotos y de ZIP: fuera del repositorio (ZAFREL_BANCO_RESPALDO para elegir otro lugar).
+export const RAIZ = process.env.ZAFREL_BANCO_RESPALDO ?? path.join(tmpdir(), 'zafrel-banco-respaldo');
+const CACHE = path.join(RAIZ, 'jpeg');
+export const MB = 1_000_000;
+export const MiB = 1024 * 1024;
+export const VOLUMENES = [200 * MB, 400 * MB];
+export const FOTOS_POR_REGISTRO = 4;
+/** Tamaño de la base: registros con observaciones largas (texto que Deflate reduce mucho). */
+export const BYTES_BASE = 50 * MB;
+export const OBSERVACION_BYTES = 10_000;
+
+export interface Foto {
+  nombre: string;
+  bytes: number;
+  sha256: string;
+}
+
+/** Fotos JPEG de 100–300 kB hechas con sharp, una sola vez, con sus miniaturas. */
+export async function generarFotos(total: number): Promise<Foto[]> {
+  const sharp = (await import('sharp')).default;
+  const { createHash } = await import('node:crypto');
+  mkdirSync(path.join(CACHE, 'miniaturas'), { recursive: true });
+  const indice = path.join(CACHE, 'indice.json');
+  const fotos: Foto[] = existsSync(indice) ? (JSON.parse(readFileSync(indice, 'utf8')) as Foto[]) : [];
+  if (fotos.some((f) => !f.sha256)) fotos.length = 0;
+  let suma = fotos.reduce((a, f) => a + f.bytes, 0);
+  if (suma >= total) return fotos;
+  console.log(`Generando fotos JPEG en ${CACHE} (una sola vez)…`);
+  while (suma < total) {
+    const lote = await Promise.all(
+      Array.from({ length: 8 }, async (_, k) => {
+        const n = fotos.length + k;
+        // Ruido sobre un degradado: no se deja comprimir, como una foto real de cámara.
+        const lado = 455 + Math.floor(Math.random() * 330);
+        const alto = Math.floor(lado * 0.75);
+        const crudo = randomBytes(lado * alto * 3);
+        for (let i = 0; i < crudo.length; i += 3) crudo[i] = (crudo[i]! >> 1) + ((i / 3) % lado) / 6;
+        const img = sharp(crudo, { raw: { width: lado, height: alto, channels: 3 } });
+        const jpeg = await img.clone().jpeg({ quality: 80 }).toBuffer();
+        const mini = await img.clone().resize(240, 240, { fit: 'inside' }).jpeg({ quality: 50 }).toBuffer();
+        const nombre = `f${String(n).padStart(5, '0')}.jpg`;
+        writeFileSync(path.join(CACHE, nombre), jpeg);
+        writeFileSync(path.join(CACHE, 'miniaturas', nombre), mini);
+        return { nombre, bytes: jpeg.length, sha256: createHash('sha256').update(jpeg).digest('hex') };
+      }),
+    );
+    for (const f of lote) {
+      fotos.push(f);
+      suma += f.bytes;
+    }
+  }
+  writeFileSync(indice, JSON.stringify(fotos));
+  return fotos;
+}
+
+export function rutaCache(nombre: string, miniatura = false): string {
+  return miniatura ? path.join(CACHE, 'miniaturas', nombre) : path.join(CACHE, nombre);
+}
+
+export function elegir(fotos: Foto[], volumen: number): Foto[] {
+  const elegidas: Foto[] = [];
+  let suma = 0;
+  for (const f of fotos) {
+    if (suma >= volumen) break;
+    elegidas.push(f);
+    suma += f.bytes;
+  }
+  return elegidas;
+}
+
+export const registroDe = (i: number) => `r${String(Math.floor(i / FOTOS_POR_REGISTRO)).padStart(5, '0')}`;
+
+function enlazar(origen: string, destino: string): void {
+  try {
+    linkSync(origen, destino);
+  } catch {
+    copyFileSync(origen, destino);
+  }
+}
+
+/** "fotos/<registro>/<foto>.jpg" y "miniaturas/<foto>.jpg" bajo `docs`, enlazados desde el caché. */
+export function arbolFotos(docs: string, elegidas: Foto[]): void {
+  rmSync(docs, { recursive: true, force: true });
+  mkdirSync(path.join(docs, 'fotos'), { recursive: true });
+  mkdirSync(path.join(docs, 'miniaturas'), { recursive: true });
+  elegidas.forEach((f, i) => {
+    const dir = path.join(docs, 'fotos', registroDe(i));
+    mkdirSync(dir, { recursive: true });
+    enlazar(rutaCache(f.nombre), path.join(dir, f.nombre));
+    enlazar(rutaCache(f.nombre, true), path.join(docs, 'miniaturas', f.nombre));
+  });
+}
+
+/** Texto de observaciones compresible y distinto en cada registro. */
+export function observacion(i: number): string {
+  const frases = [
+    'Vivienda con tinaco de 1100 litros en la azotea; la llave de paso está junto al medidor.',
+    'La beneficiaria pide que se le avise antes de la visita; trabaja por las mañanas.',
+    'Se observa fuga menor en la toma domiciliaria, reportada al área de mantenimiento.',
+    'Familia de cinco integrantes; dos menores de quince años y una persona adulta mayor.',
+  ];
+  let t = `Registro ${i}. `;
+  for (let k = 0; t.length < OBSERVACION_BYTES; k++) t += frases[(i + k) % frases.length] + ' ';
+  return t.slice(0, OBSERVACION_BYTES);
+}
+
+/** Registros de relleno que hacen falta para que la base pese `BYTES_BASE`. */
+export const registrosDeRelleno = () => Math.ceil(BYTES_BASE / (OBSERVACION_BYTES + 600));
+
+export function tamanoArbol(ruta: string): { bytes: number; archivos: number } {
+  let bytes = 0;
+  let archivos = 0;
+  for (const e of readdirSync(ruta, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) {
+      bytes += statSync(path.join(e.parentPath, e.name)).size;
+      archivos++;
+    }
+  }
+  return { bytes, archivos };
+}
+
+/** Segundos de `zip -6 -r` sobre la base, las carpetas y el LÉEME de `docs`. */
+export function medirZip(docs: string, base = 'zafrel.sqlite'): number {
+  const salida = path.join(`${docs}-zip`, 'zip-6.zip');
+  mkdirSync(path.dirname(salida), { recursive: true });
+  rmSync(salida, { force: true });
+  const t0 = performance.now();
+  execFileSync('zip', ['-6', '-r', '-q', salida, base, 'fotos', 'miniaturas', 'LEEME.txt'], { cwd: docs });
+  return (performance.now() - t0) / 1000;
+}
+
+export function calentarCache(docs: string): void {
+  for (const e of readdirSync(docs, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) readFileSync(path.join(e.parentPath, e.name));
+  }
+}
+
+export function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
+}
+
+/** "mediana (mín–máx)" de las razones de cada ronda. */
+export function resumen(xs: number[]): string {
+  return `${mediana(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+}
+
+export const mbs = (bytes: number, s: number) => (bytes / MB / s).toFixed(1);
+export const mib = (b: number) => (b / MiB).toFixed(1);
