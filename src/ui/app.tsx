@@ -1,10 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PILA_DEJA_DIBUJADAS_LAS_TAPADAS } from '../plataforma/pila';
 import { Dispositivo } from '../servicios/dispositivo';
 import { Capas, descartarCapaSuperior } from './capas';
 import { BarraAvisos } from './comun';
@@ -34,7 +36,16 @@ const PANTALLAS: Record<NombreRuta, ComponentType<any>> = {
   ExplicarPermiso: ExplicarPermisoPantalla,
 };
 
+// Encima de la lista o del formulario: en el navegador la de abajo queda dibujada (con el fondo propio de la
+// de encima) para que volver no la mida entera otra vez.
+const ENCIMA: NativeStackNavigationOptions = PILA_DEJA_DIBUJADAS_LAS_TAPADAS
+  ? { presentation: 'containedTransparentModal', contentStyle: { backgroundColor: COLOR.fondo } }
+  : {};
+
 const OPCIONES: OpcionesPantallas = {
+  Detalle: ENCIMA,
+  Formulario: ENCIMA,
+  Firma: ENCIMA,
   ExplicarPermiso: { animation: 'slide_from_bottom', presentation: 'fullScreenModal' },
 };
 

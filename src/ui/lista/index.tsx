@@ -192,6 +192,22 @@ export function ListaPantalla() {
     if (pantalla.visible()) void alAbrir();
   };
 
+  // Paper enfoca el ancla de un Menu que se monta cerrado (en la web queda el anillo de foco sobre el botón
+  // al abrir la lista): el menú se monta la primera vez que se abre.
+  const [menuUsado, setMenuUsado] = useState(false);
+  const abrirMenu = () => {
+    setMenuUsado(true);
+    setMenu(true);
+  };
+  const botonMenu = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={COLOR.blanco}
+      onPress={abrirMenu}
+      accessibilityLabel="Menú"
+      testID="menu-lista"
+    />
+  );
   const elegir = (valor: OpcionMenu) => {
     setMenu(false);
     switch (valor) {
@@ -245,32 +261,27 @@ export function ListaPantalla() {
           </View>
         }
       >
-        <Menu
-          visible={menu}
-          onDismiss={() => setMenu(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={COLOR.blanco}
-              onPress={() => setMenu(true)}
-              accessibilityLabel="Menú"
-              testID="menu-lista"
-            />
-          }
-          anchorPosition="bottom"
-          contentStyle={estilos.menu}
-        >
-          {menuLista(usuario).map((o) => (
-            <Menu.Item
-              key={o.valor}
-              title={o.etiqueta}
-              leadingIcon={ICONOS_MENU[o.valor]}
-              onPress={() => elegir(o.valor)}
-              accessibilityLabel={o.etiqueta}
-              testID={`menu-${o.valor}`}
-            />
-          ))}
-        </Menu>
+        {!menuUsado && botonMenu}
+        {menuUsado && (
+          <Menu
+            visible={menu}
+            onDismiss={() => setMenu(false)}
+            anchor={botonMenu}
+            anchorPosition="bottom"
+            contentStyle={estilos.menu}
+          >
+            {menuLista(usuario).map((o) => (
+              <Menu.Item
+                key={o.valor}
+                title={o.etiqueta}
+                leadingIcon={ICONOS_MENU[o.valor]}
+                onPress={() => elegir(o.valor)}
+                accessibilityLabel={o.etiqueta}
+                testID={`menu-${o.valor}`}
+              />
+            ))}
+          </Menu>
+        )}
       </EncabezadoApp>
       <AvisosLista
         avisos={avisos}
