@@ -23,6 +23,7 @@ import { Config, ContextoEjecucion } from '../../src/config';
 import { abrirDb, cerrarTodo } from '../../src/datos/conexion';
 import { barrerFotosHuerfanas } from '../../src/servicios/fotos_huerfanas';
 import type { AppDb } from '../../src/datos/db';
+import { valoresFotoNueva } from '../../src/datos/guardado';
 import { isoMx, leerIso } from '../../src/dominio/fechas';
 import { ahora, ahoraMs, fijarReloj } from '../../src/dominio/reloj';
 import { AlmacenSeguro } from '../../src/plataforma/almacen_seguro';
@@ -298,17 +299,7 @@ async function alta(e: Estado): Promise<void> {
       filaDeCaptura({ id, capturistaId: e.capturistaId, indice, colonia: plan.colonia, uac, momento: m }),
     );
     for (const { foto: f } of capturadas) {
-      await tx.insertar(tx.fotos, {
-        id: f.id,
-        beneficiarioId: id,
-        tipo: f.tipo,
-        rutaLocal: f.rutaLocal,
-        miniatura: f.miniatura,
-        sha256: f.sha256,
-        bytes: f.bytes,
-        fechaFoto: f.fechaFoto,
-        creadaEn: m,
-      });
+      await tx.insertar(tx.fotos, valoresFotoNueva(id, f, m));
     }
   });
   const fotos = capturadas.map(({ foto, sha }) => ({ id: foto.id, sha256: sha, bytes: foto.bytes }));

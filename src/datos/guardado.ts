@@ -5,14 +5,20 @@ import type { DatosBeneficiario } from '../dominio/validaciones';
 import { isoMx } from '../dominio/fechas';
 import type { AppDb, Beneficiario, BeneficiariosCompanion, Foto, FotosCompanion } from './db';
 
-/** Una foto recién guardada por la cámara, con lo que va a su fila. */
+/** Una foto ya guardada en la app (JPEG comprimido, miniatura, huella y tamaño), con lo que va a su fila. */
 export interface FotoNueva {
+  /** UUID v4 de la foto; será el id de su fila en "fotos". */
   readonly id: string;
+  /** "IDENT_FRENTE", "IDENT_REVERSO", "CASA" o "FIRMA". */
   readonly tipo: string;
+  /** Ruta absoluta del JPEG. */
   readonly rutaLocal: string;
+  /** Ruta absoluta de la miniatura. */
   readonly miniatura: string;
+  /** SHA-256 del JPEG guardado, 64 cifras hexadecimales en minúsculas. */
   readonly sha256: string;
   readonly bytes: number;
+  /** Momento de guardado, en hora de Ciudad de México (isoMx). */
   readonly fechaFoto: string;
 }
 

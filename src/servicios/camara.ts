@@ -1,4 +1,5 @@
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
+import type { FotoNueva } from '../datos/guardado';
 import { isoMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
 import { Archivos, escribirEntero } from '../plataforma/archivos';
@@ -6,22 +7,8 @@ import { Compresor, type Medidas } from '../plataforma/compresor';
 import { Cripto } from '../plataforma/cripto';
 import { SelectorImagen } from '../plataforma/selector_imagen';
 
-/** Una foto ya guardada en la app: JPEG comprimido, miniatura, huella y tamaño. */
-export interface FotoCapturada {
-  /** UUID v4 de la foto; será el id de su fila en "fotos". */
-  readonly id: string;
-  /** "IDENT_FRENTE", "IDENT_REVERSO", "CASA" o "FIRMA". */
-  readonly tipo: string;
-  /** Ruta absoluta del JPEG. */
-  readonly rutaLocal: string;
-  /** Ruta absoluta de la miniatura. */
-  readonly miniatura: string;
-  /** SHA-256 del JPEG guardado, 64 cifras hexadecimales en minúsculas. */
-  readonly sha256: string;
-  readonly bytes: number;
-  /** Momento de guardado, en hora de Ciudad de México (isoMx). */
-  readonly fechaFoto: string;
-}
+/** Una foto ya guardada en la app: la misma forma que guarda el formulario en su fila. */
+export type FotoCapturada = FotoNueva;
 
 const LIMITE_BYTES = 256000;
 const CAJA_FOTO: Medidas = { ancho: 1280, alto: 1280 };
