@@ -93,7 +93,8 @@ test('la dirección del cliente la pone el proxy: una X-Forwarded-For inventada 
   for (let i = 0; i < 31; i++) estados.push((await entrar(`nadie${i}`, `10.1.2.${i}`)).estado);
   expect(estados.slice(0, 30).every((e) => e === 401)).toBe(true);
   expect(estados[30]).toBe(429);
-});
+  // 31 inicios de sesión con scrypt uno tras otro: en una máquina cargada pasan de los 5 s de omisión.
+}, 60_000);
 
 test('sin compilación lo dice al arrancar, en vez de fallar en la primera petición', async () => {
   const vacia = mkdtempSync(path.join(tmpdir(), 'zafrel-sin-dist-'));
