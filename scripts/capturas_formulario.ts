@@ -20,7 +20,9 @@ import {
 const DESTINO = path.join(__dirname, '..', 'docs', 'capturas');
 
 async function foto(p: Page, nombre: string): Promise<void> {
-  // Que terminen animaciones y que las imágenes estén pintadas.
+  // El puntero fuera de la página (sin realce de lo que quedó debajo); que terminen animaciones y que las
+  // imágenes estén pintadas.
+  await p.mouse.move(0, 0);
   await p.waitForTimeout(600);
   await p.screenshot({ path: path.join(DESTINO, `${nombre}.png`) });
   console.log(`docs/capturas/${nombre}.png`);
