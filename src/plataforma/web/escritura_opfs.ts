@@ -12,7 +12,7 @@ export async function abrirEscrituraDirecta(ruta: string): Promise<EscrituraArch
   t.onmessage = (ev: MessageEvent<RespuestaEscritura>) => {
     const e = esperando.shift();
     if (ev.data.tipo === 'ok') e?.ok();
-    else e?.mal(new Error(ev.data.mensaje));
+    else e?.mal(Object.assign(new Error(ev.data.mensaje), { name: ev.data.nombre }));
   };
   t.onerror = () => {
     for (const e of esperando.splice(0)) e.mal(new Error('No se pudo iniciar el escritor del navegador'));

@@ -6,7 +6,7 @@ import { manejadorOpfs } from './archivos';
 export type PedidoEscritura =
   { tipo: 'abrir'; ruta: string } | { tipo: 'escribir'; bytes: Uint8Array } | { tipo: 'cerrar' };
 
-export type RespuestaEscritura = { tipo: 'ok' } | { tipo: 'error'; mensaje: string };
+export type RespuestaEscritura = { tipo: 'ok' } | { tipo: 'error'; nombre: string; mensaje: string };
 
 interface AccesoSincrono {
   write(b: Uint8Array, op: { at: number }): number;
@@ -39,7 +39,10 @@ async function atender(p: PedidoEscritura): Promise<void> {
   if (!acceso) throw new Error('El archivo de salida no está abierto');
   if (p.tipo === 'escribir') {
     const n = acceso.write(p.bytes, { at: posicion });
-    if (n !== p.bytes.length) throw new Error('QuotaExceededError: no queda espacio para el respaldo');
+    // Una escritura corta es la cuota llena: el mismo nombre que da el navegador, para que se diga en español.
+    if (n !== p.bytes.length) {
+      throw Object.assign(new Error('no queda espacio para el respaldo'), { name: 'QuotaExceededError' });
+    }
     posicion += n;
     return;
   }
@@ -58,9 +61,11 @@ ambito.onmessage = (ev) => {
   cola = cola
     .then(() => atender(ev.data).then(() => ambito.postMessage({ tipo: 'ok' })))
     .catch((e: unknown) => {
+      // El nombre viaja aparte: de él depende reconocer la falta de espacio.
       ambito.postMessage({
         tipo: 'error',
-        mensaje: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+        nombre: e instanceof Error ? e.name : 'Error',
+        mensaje: e instanceof Error ? e.message : String(e),
       });
     });
 };
