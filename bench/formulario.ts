@@ -19,6 +19,7 @@ import {
   fotoDeArchivo,
   imagenesDePrueba,
 } from '../e2e/formulario_pasos';
+import { percentil } from './estadistica';
 
 const REGISTROS = Number(process.env.REGISTROS ?? 20_000);
 const CURPS_SERVIDOR = Number(process.env.CURPS_SERVIDOR ?? 50_000);
@@ -30,11 +31,6 @@ const GUARDADOS_GRANDE = Number(process.env.GUARDADOS_GRANDE ?? 6);
 // Una CURP válida que ya registró otra capturista (tarjeta) y otra con el dígito verificador mal (problema).
 const REPETIDA = 'PEGL850312MDFRLC32';
 const MAL_DIGITO = 'ZUXO990221HTSQZR08';
-
-function percentil(xs: number[], p: number): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
-}
 
 // Avance en la salida de errores, para saber dónde va una corrida larga.
 const paso = (que: string) => console.error(`[${new Date().toISOString().slice(11, 19)}] ${que}`);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { TRAMO_LISTA } from '../src/datos/lista';
 import { abrirEntorno, esperarArranque } from '../e2e/entorno';
+import { percentil } from './estadistica';
 
 const REGISTROS = Number(process.env.ZAFREL_BANCO_REGISTROS ?? 20_000);
 const TECLAS = 50;
@@ -18,10 +19,6 @@ const CARACTERES = 'ABCDEFGHIJKLMNOPRSTUVWXYZ0123456789';
 // Nombre completo del registro más nuevo, como lo muestra la lista.
 const QQQ = 'QQQ QQQ QQQ';
 
-const percentil = (xs: number[], p: number) => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)]!;
-};
 const mediana = (xs: number[]) => percentil(xs, 50);
 
 // El contenedor de la lista (la de FlashList o el texto de vacía).

@@ -153,16 +153,7 @@ export function calentarCache(docs: string): void {
   }
 }
 
-export function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(o.length / 2);
-  return o.length % 2 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
-}
-
-/** "mediana (mín–máx)" de las razones de cada ronda. */
-export function resumen(xs: number[]): string {
-  return `${mediana(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
-}
+export { mediana, resumen } from './estadistica';
 
 export const mbs = (bytes: number, s: number) => (bytes / MB / s).toFixed(1);
 export const mib = (b: number) => (b / MiB).toFixed(1);

@@ -16,6 +16,7 @@ import path from 'node:path';
 
 import { iniciarServidor } from '../servidor/app';
 import { curpDePrueba, registroSubida } from '../servidor/ayudas_prueba';
+import { percentil } from './estadistica';
 import type { EncargoTelefonos, Medida } from './servidor_telefonos';
 
 const TELEFONOS = Number(process.env.BENCH_TELEFONOS ?? 50);
@@ -65,11 +66,6 @@ function mensaje<T>(p: ChildProcess): Promise<T> {
     p.once('message', (m) => ok(m as T));
     p.once('exit', (c) => mal(new Error(`Un proceso del banco terminó con código ${c}`)));
   });
-}
-
-function percentil(xs: number[], p: number): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)] ?? NaN;
 }
 
 const f = (ms: number) => ms.toFixed(1).padStart(8);

@@ -1,7 +1,5 @@
 // Proceso de teléfonos del banco bench/servidor.ts: unos cuantos teléfonos contra el servidor, con su propio
 // hilo para que leer el catálogo completo de unos no retrase la medida de los demás. Manda sus medidas al padre.
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
 
 import { curpDePrueba, registroSubida } from '../servidor/ayudas_prueba';
 
@@ -24,7 +22,6 @@ export interface EncargoTelefonos {
   lote: number;
 }
 
-const descomprimir = promisify(gunzip);
 const medidas: Medida[] = [];
 const errores: string[] = [];
 
@@ -80,10 +77,8 @@ async function catalogoCompleto(url: string, token: string): Promise<string | nu
       errores.push(`${nombre}: ${r.status}`);
       return null;
     }
-    // fetch ya lo descomprimió si venía en gzip; si no, se revisa que sí sea JSON completo.
-    const texto = (bytes[0] === 0x1f && bytes[1] === 0x8b ? await descomprimir(bytes) : bytes)
-      .subarray(-200)
-      .toString('utf8');
+    // fetch ya lo descomprimió si venía en gzip: se revisa que sea el JSON completo.
+    const texto = bytes.subarray(-200).toString('utf8');
     const ts = /"server_ts":"([^"]+)"\}$/.exec(texto)?.[1];
     if (!ts) errores.push(`${nombre}: respuesta incompleta`);
     return ts ?? null;

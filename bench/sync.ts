@@ -24,11 +24,13 @@ import { Archivos } from '../src/plataforma/archivos';
 import { instalarPlataformaNode } from '../src/plataforma/node';
 import { serviciosCorrida } from '../src/servicios/corrida';
 import { Sesion } from '../src/servicios/sesion';
-import { ApiCliente, type ObjetoJson } from '../src/sync/api';
+import type { ObjetoJson } from '../src/dominio/json';
+import { ApiCliente } from '../src/sync/api';
 import { beneficiarioAJson } from '../src/sync/mapeo';
 import { fijarDestinoRegistro } from '../src/sync/registro';
 import { cuerpoPresign } from '../src/sync/sincronizador';
 import { ejecutarSyncWorker, ServiciosCorrida } from '../src/sync/tareas';
+import { mediana, resumen } from './estadistica';
 
 const REGISTROS = Number(process.env.BENCH_REGISTROS ?? 5000);
 const FOTOS = Number(process.env.BENCH_FOTOS ?? 500);
@@ -270,14 +272,6 @@ async function correrBrazo(b: Brazo): Promise<Medida> {
   }
 }
 
-const mediana = (xs: readonly number[]) => {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(o.length / 2);
-  return o.length % 2 === 1 ? o[m]! : (o[m - 1]! + o[m]!) / 2;
-};
-const rango = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
-const conRango = (xs: readonly number[]) => `${mediana(xs).toFixed(2)} (${rango(xs)})`;
-
 async function main(): Promise<void> {
   console.log(
     `${REGISTROS} registros + ${FOTOS} fotos de ${BYTES_FOTO / 1000} kB (1×) y el doble (2×), ${RONDAS} rondas`,
@@ -318,8 +312,8 @@ async function main(): Promise<void> {
     console.log(
       `| ${v === '1×' ? `${REGISTROS} + ${FOTOS}` : `${REGISTROS * 2} + ${FOTOS * 2}`} | ` +
         `${mediana(por((m) => cpu(m, mo))).toFixed(0)} | ${mediana(por((m) => cpu(m, de))).toFixed(0)} | ` +
-        `${conRango(por((m) => cpu(m, mo) / cpu(m, de)))} | ${(mediana(por((m) => reloj(m, mo))) / 1000).toFixed(2)} | ` +
-        `${(mediana(por((m) => reloj(m, de))) / 1000).toFixed(2)} | ${conRango(por((m) => reloj(m, mo) / reloj(m, de)))} | ` +
+        `${resumen(por((m) => cpu(m, mo) / cpu(m, de)))} | ${(mediana(por((m) => reloj(m, mo))) / 1000).toFixed(2)} | ` +
+        `${(mediana(por((m) => reloj(m, de))) / 1000).toFixed(2)} | ${resumen(por((m) => reloj(m, mo) / reloj(m, de)))} | ` +
         `${pico(mo).toFixed(0)} / ${pico(de).toFixed(0)} |`,
     );
   }
@@ -332,8 +326,8 @@ async function main(): Promise<void> {
     `\nRazón CPU ≤ 1.2: ${meta(razones.every((r) => r <= 1.2))}; razón reloj ≤ 1.2: ${meta(relojes.every((r) => r <= 1.2))}`,
   );
   console.log(
-    `CPU del motor de 1× a 2× (mediana por ronda): ${conRango(crecimiento)} (meta ≤ 2.1: ` +
-      `${meta(mediana(crecimiento) <= 2.1)}); del cliente desnudo: ${conRango(crecimientoDesnudo)}`,
+    `CPU del motor de 1× a 2× (mediana por ronda): ${resumen(crecimiento)} (meta ≤ 2.1: ` +
+      `${meta(mediana(crecimiento) <= 2.1)}); del cliente desnudo: ${resumen(crecimientoDesnudo)}`,
   );
 }
 

@@ -13,7 +13,7 @@ const RAIZ = path.join(__dirname, '..');
  * Compila la app web de prueba en `destino`: la API en el mismo origen que la página ("/v1", sin puerto
  * fijo) y los ganchos de prueba (`globalThis.__zafrel`), que nunca entran en la compilación normal.
  */
-export function compilarWebDePrueba(destino: string): void {
+function compilarWebDePrueba(destino: string): void {
   // --clear: las variables EXPO_PUBLIC_ se incrustan al transformar y Metro guarda lo transformado.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', destino], {
     cwd: RAIZ,

@@ -6,13 +6,12 @@
  */
 import type { Page } from 'playwright-core';
 
-import { abrirEntorno, type EntornoWeb } from './entorno';
+import { abrirEntorno, esperarHasta, type EntornoWeb } from './entorno';
 import {
   abrirNuevo,
   campo,
   elegirColonia,
   entrarALaLista,
-  esperarQue,
   esperarUbicacion,
   firmar,
   fotoDeArchivo,
@@ -112,7 +111,8 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
   await pagina.getByText('Registro guardado en el teléfono').waitFor();
   await pagina.getByTestId('pantalla-detalle').waitFor();
-  await esperarQue(() => almacen.registro(id!)?.contenido.calle === 'MORELOS', 'la edición en el servidor');
+  // La edición llega al servidor de referencia.
+  await esperarHasta(async () => almacen.registro(id!)?.contenido.calle === 'MORELOS', 60_000);
   expect(almacen.registro(id!)?.contenido.calle).toBe('MORELOS');
   expect(errores).toEqual([]);
   await contexto.close();

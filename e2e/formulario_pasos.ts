@@ -96,12 +96,3 @@ export async function firmar(p: Page): Promise<void> {
 export async function esperarUbicacion(p: Page): Promise<void> {
   await p.getByTestId('texto-ubicacion').getByText('Precisión ± 8 m', { exact: false }).waitFor();
 }
-
-/** Espera a que se cumpla algo fuera de la página (el servidor de referencia recibió lo que subió la app). */
-export async function esperarQue(fn: () => boolean, que: string, limiteMs = 60_000): Promise<void> {
-  const fin = Date.now() + limiteMs;
-  while (!fn()) {
-    if (Date.now() > fin) throw new Error(`No llegó ${que}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

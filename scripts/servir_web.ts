@@ -39,7 +39,7 @@ const SEGURIDAD = { 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DEN
  * estilos que react-native-web inserta en la página y la API en el mismo origen (o en las URL con que se
  * compiló). Ningún script en línea ni eval.
  */
-export function politicaContenido(origenesApi: readonly string[] = []): string {
+function politicaContenido(origenesApi: readonly string[] = []): string {
   const conectar = ["'self'", ...origenesApi].join(' ');
   return [
     "default-src 'self'",

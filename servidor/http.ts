@@ -38,7 +38,7 @@ export function limiteCuerpo(maxBytes: number): MiddlewareHandler<Entorno> {
 const MAX_NIVELES_JSON = 16;
 
 /** Si el texto JSON abre más de `max` arreglos u objetos uno dentro de otro (sin contar los de los textos). */
-export function anidadoDeMas(t: string, max: number): boolean {
+function anidadoDeMas(t: string, max: number): boolean {
   let nivel = 0;
   let enTexto = false;
   for (let i = 0; i < t.length; i++) {

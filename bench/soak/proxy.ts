@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { azarConSemilla, elegirPesado, TIPOS_FALLA, type TipoFalla } from './comun';
 
 /** Pesos de cada falla entre las peticiones que fallan; el 401 es ocasional. */
-export const PESOS_FALLA: Readonly<Record<TipoFalla, number>> = {
+const PESOS_FALLA: Readonly<Record<TipoFalla, number>> = {
   '500': 25,
   reset_antes: 20,
   reset_despues: 22,
@@ -50,7 +50,7 @@ interface Respuesta {
 const SIN_SALTO = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
 
 /** Lo que cambia algo en el servidor: aquí una muerte tras procesar deja la duda de si se aplicó. */
-export function esMutante(metodo: string, ruta: string): boolean {
+function esMutante(metodo: string, ruta: string): boolean {
   if (metodo === 'PUT') return ruta.startsWith('/bucket/');
   return (
     metodo === 'POST' &&
@@ -58,7 +58,7 @@ export function esMutante(metodo: string, ruta: string): boolean {
   );
 }
 
-export function clasificar(ruta: string): ClasePeticion {
+function clasificar(ruta: string): ClasePeticion {
   if (ruta.startsWith('/bucket/')) return 'bucket';
   return ruta.startsWith('/v1/auth/login') ? 'login' : 'api';
 }

@@ -632,12 +632,6 @@ export class AppDb {
     });
   }
 
-  /** Cuántos registros hay en el teléfono (de todos los capturistas, borrados incluidos). */
-  async contarBeneficiarios(): Promise<number> {
-    const f = await this.orm.select({ n: count() }).from(beneficiarios).get();
-    return f?.n ?? 0;
-  }
-
   /** Otro registro con la misma CURP: primero los del teléfono (el del capturista antes), luego los del servidor. */
   async buscarCurpDuplicada(
     curp: string,
@@ -673,8 +667,8 @@ export class AppDb {
     return this._vivoBeneficiarios(this._consultaMisRegistros(capturistaId, busqueda));
   }
 
-  /** Consulta viva de filas completas de "beneficiarios" con el mapeo rápido. */
-  private _vivoBeneficiarios(q: { toSQL(): { sql: string; params: unknown[] } }): Vivo<Beneficiario[]> {
+  /** Consulta viva de filas completas de "beneficiarios" con el mapeo rápido (también la del tramo de la lista). */
+  _vivoBeneficiarios(q: { toSQL(): { sql: string; params: unknown[] } }): Vivo<Beneficiario[]> {
     const { sql: texto, params } = q.toSQL();
     const consulta: Consulta<Beneficiario[]> = {
       toSQL: () => ({ sql: texto }),

@@ -1,4 +1,3 @@
-import { filaBeneficiario } from './esquema';
 import type { AppDb, Beneficiario, Vivo } from './db';
 
 /** Cuántos registros trae la lista de una vez; al acercarse al final pide otros tantos. */
@@ -38,14 +37,6 @@ export function verMisRegistrosHasta(
   busqueda: string,
   limite: number,
 ): Vivo<Beneficiario[]> {
-  const { sql, params } = sqlTramo(db, capturistaId, busqueda, limite);
-  const consulta = {
-    toSQL: () => ({ sql }),
-    then: <A, B>(ok?: (v: Beneficiario[]) => A | PromiseLike<A>, mal?: (e: unknown) => B | PromiseLike<B>) =>
-      db
-        .ejecutarSql(sql, params)
-        .then((f) => f.map(filaBeneficiario))
-        .then(ok, mal),
-  };
-  return db.vivo(() => consulta);
+  const tramo = sqlTramo(db, capturistaId, busqueda, limite);
+  return db._vivoBeneficiarios({ toSQL: () => tramo });
 }

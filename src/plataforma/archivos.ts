@@ -49,6 +49,15 @@ export const Archivos = ranura<SistemaArchivos>('archivos');
 export const SUFIJO_PARCIAL = '.parcial';
 
 /**
+ * Borra cada archivo (lo que no existe se salta) sin lanzar: un archivo que queda suelto no debe tapar el
+ * resultado de lo que ya se hizo.
+ */
+export async function borrarCallado(...rutas: string[]): Promise<void> {
+  const fs = Archivos.obtener();
+  for (const ruta of rutas) await fs.borrar(ruta).catch(() => {});
+}
+
+/**
  * Escribe con otro nombre, vacía al disco y sólo entonces renombra: con el disco lleno o la app
  * cerrada a media escritura nunca queda un archivo a medias con el nombre bueno. Si falla, borra el
  * parcial y lanza el error original.

@@ -8,7 +8,7 @@ type Trabajador = Pick<import('tesseract.js').Worker, 'setParameters' | 'recogni
 type Imagen = Parameters<Trabajador['recognize']>[0];
 
 /** Convierte los bloques de tesseract (bloque → párrafo → línea) a nuestras líneas con caja. */
-export function bloquesDeTesseract(pagina: Pagina): BloqueOcr[] {
+function bloquesDeTesseract(pagina: Pagina): BloqueOcr[] {
   return (pagina.blocks ?? []).map((b) => ({
     lineas: b.paragraphs.flatMap((p) =>
       p.lines.map((l) => ({
@@ -33,7 +33,7 @@ export function bloquesDeTesseract(pagina: Pagina): BloqueOcr[] {
  * girada, como con el reconocedor del teléfono. Para un renglón con pista: modo de una línea y sólo
  * los caracteres que pueden aparecer.
  */
-export function parametrosTesseract(psm: PSM, pista: PistaOcr = {}): Parametros {
+function parametrosTesseract(psm: PSM, pista: PistaOcr = {}): Parametros {
   return {
     tessedit_pageseg_mode: pista.renglon ? psm.SINGLE_LINE : psm.SINGLE_BLOCK,
     textord_tabfind_vertical_text: '0',
@@ -87,7 +87,7 @@ export async function reconocedorTesseract(
  * Reconoce con los parámetros de la pista; sólo los cambia cuando la pista cambia (la página y los
  * renglones se alternan en una misma lectura).
  */
-export function reconocerConPista(
+function reconocerConPista(
   worker: Trabajador,
   psm: PSM,
 ): (imagen: Imagen, pista?: PistaOcr) => Promise<{ texto: string; bloques: BloqueOcr[] }> {

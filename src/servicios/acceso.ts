@@ -11,8 +11,7 @@ export type DestinoInicio = 'Login' | 'Lista' | 'ConfigurarTelefono';
  */
 export async function decidirInicio(): Promise<DestinoInicio> {
   const usuario = await Ctx.sesion.usuario();
-  const iniciada = await Ctx.sesion.iniciada();
-  if (usuario === null || !iniciada) return 'Login';
+  if (usuario === null || (await Ctx.sesion.token()) === null) return 'Login';
   Ctx.usuario = usuario;
   return (await Ctx.db.leerAjuste('asistente_hecho')) === '1' ? 'Lista' : 'ConfigurarTelefono';
 }

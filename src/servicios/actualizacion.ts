@@ -1,4 +1,5 @@
 import { Config } from '../config';
+import { objetoDeTexto } from '../dominio/json';
 import { Archivos, escribirEntero } from '../plataforma/archivos';
 import { Cripto } from '../plataforma/cripto';
 import { Http, type OpcionesHttp, type RespuestaHttp } from '../plataforma/http';
@@ -332,9 +333,9 @@ export class Actualizacion {
         recepcionMs: RECEPCION_VERSION_MS,
         aceptar: 'application/json',
       });
-      const j: unknown = JSON.parse(new TextDecoder().decode(bytes));
-      if (typeof j !== 'object' || j === null || Array.isArray(j)) return null;
-      const v = VersionDisponible.deJson(j as Record<string, unknown>);
+      const j = objetoDeTexto(new TextDecoder().decode(bytes));
+      if (j === null) return null;
+      const v = VersionDisponible.deJson(j);
       if (v === null || !Actualizacion._urlPermitida(v.apkUrl)) return null;
       const p = Paquete.obtener();
       const codigo = enteroDecimal(p.versionCodigo()) ?? 0;

@@ -1,6 +1,6 @@
 import { escribirBaja, type PeticionBaja } from '../datos/eliminacion';
 import type { Beneficiario } from '../datos/db';
-import { Archivos } from '../plataforma/archivos';
+import { borrarCallado } from '../plataforma/archivos';
 import { encolarSyncSegunPendientes } from '../sync/tareas';
 import { Ctx } from './contexto';
 
@@ -14,14 +14,8 @@ export async function darDeBaja(
   peticion: PeticionBaja,
 ): Promise<void> {
   const { archivos } = await escribirBaja(Ctx.db, r, peticion);
-  const fs = Archivos.obtener();
-  for (const ruta of archivos) {
-    try {
-      await fs.borrar(ruta);
-    } catch {
-      // Un archivo suelto en la carpeta de fotos no estorba; la fila ya no existe.
-    }
-  }
+  // Un archivo suelto en la carpeta de fotos no estorba; la fila ya no existe.
+  await borrarCallado(...archivos);
   const u = Ctx.usuario;
   if (u !== null) await encolarSyncSegunPendientes(Ctx.db, u.id);
 }

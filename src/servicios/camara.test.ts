@@ -360,9 +360,9 @@ describe('descartar', () => {
     const foto = await Camara.guardar(REGISTRO, 'CASA', await Camara.comprimir(lisa));
     Archivos.instalar({
       ...archivosNode,
-      async existe(ruta) {
+      async borrar(ruta) {
         if (ruta === foto.rutaLocal) throw new Error('disco ocupado');
-        return archivosNode.existe(ruta);
+        return archivosNode.borrar(ruta);
       },
     });
     await expect(Camara.descartar(foto)).resolves.toBeUndefined();

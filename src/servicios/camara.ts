@@ -2,7 +2,7 @@ import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { FotoNueva } from '../datos/guardado';
 import { isoMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
-import { Archivos, escribirEntero } from '../plataforma/archivos';
+import { Archivos, borrarCallado, escribirEntero } from '../plataforma/archivos';
 import { Compresor, type Medidas } from '../plataforma/compresor';
 import { Cripto } from '../plataforma/cripto';
 import { SelectorImagen } from '../plataforma/selector_imagen';
@@ -29,14 +29,6 @@ const PATRON_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 
 function exigirId(id: string, que: string): void {
   if (!PATRON_ID.test(id)) throw new Error(`Identificador de ${que} no válido: ${JSON.stringify(id)}`);
-}
-
-async function borrarCallado(ruta: string): Promise<void> {
-  try {
-    await Archivos.obtener().borrar(ruta);
-  } catch {
-    // El temporal que no se pudo borrar no debe tapar el resultado.
-  }
 }
 
 export class Camara {
@@ -120,7 +112,7 @@ export class Camara {
     const sha256 = await cripto.sha256Hex(datos);
 
     const carpeta = a.unir(await carpetaFotos(), beneficiarioId);
-    if (!(await a.existe(carpeta))) await a.crearCarpeta(carpeta);
+    await a.crearCarpeta(carpeta);
     const rutaLocal = a.unir(carpeta, `${id}.jpg`);
     const miniatura = a.unir(await carpetaMiniaturas(), `${id}.jpg`);
     try {
@@ -128,8 +120,7 @@ export class Camara {
       await escribirEntero(a, miniatura, mini);
     } catch (e) {
       // Una foto sin miniatura (o al revés) no sirve: se van las dos.
-      await borrarCallado(rutaLocal);
-      await borrarCallado(miniatura);
+      await borrarCallado(rutaLocal, miniatura);
       throw e;
     }
     return { id, tipo, rutaLocal, miniatura, sha256, bytes: datos.length, fechaFoto: isoMx(ahora()) };
@@ -146,14 +137,7 @@ export class Camara {
 
   /** Borra la foto y su miniatura; lo que ya no existe se salta y nunca falla. */
   static async descartar(foto: FotoCapturada): Promise<void> {
-    const a = Archivos.obtener();
-    for (const ruta of [foto.rutaLocal, foto.miniatura]) {
-      try {
-        if (await a.existe(ruta)) await a.borrar(ruta);
-      } catch {
-        // Se intenta la siguiente.
-      }
-    }
+    await borrarCallado(foto.rutaLocal, foto.miniatura);
   }
 
   /**

@@ -78,9 +78,14 @@ export function avisosDetalle(r: Beneficiario): AvisoDetalle[] {
 
 const texto = (v: string | null | undefined) => (v === null || v === undefined || v === '' ? VACIO : v);
 
+/** Metros enteros, con las mitades lejos del cero. */
+export function metrosRedondeados(m: number): number {
+  return Math.sign(m) * Math.round(Math.abs(m));
+}
+
 /** "± N m", redondeado al metro (medios hacia arriba). */
 export function textoPrecision(m: number | null): string {
-  return m === null ? VACIO : `± ${Math.sign(m) * Math.round(Math.abs(m))} m`;
+  return m === null ? VACIO : `± ${metrosRedondeados(m)} m`;
 }
 
 export interface SeccionDetalle {

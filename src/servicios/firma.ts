@@ -2,7 +2,7 @@
 // 3 unidades, extremos rectos y uniones en ángulo, sobre blanco, recortada a los puntos más 3 unidades.
 import { zlibSync } from 'fflate';
 
-import { crc32 } from './zip';
+import { crc32 } from '../plataforma/crc32';
 
 export interface Punto {
   readonly x: number;

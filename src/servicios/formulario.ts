@@ -2,6 +2,7 @@
 import type { Beneficiario, DuplicadoCurp } from '../datos/db';
 import { curpValida, digitoVerificadorCurp, errorCurp, normalizarCurp } from '../dominio/curp';
 import { DatosBeneficiario, formatoLatLng, validarBeneficiario } from '../dominio/validaciones';
+import { metrosRedondeados, TEXTO_IDENTIFICACION } from './detalle';
 import type { LecturaGps } from './gps';
 
 /** Las 20 claves de texto del formulario, en el orden en que se crean. */
@@ -66,24 +67,8 @@ export const COLONIAS_PREDETERMINADAS: readonly string[] = Object.freeze([
 ]);
 
 /** Documentos de identidad (código, etiqueta), en el orden en que se ofrecen. */
-export const DOCUMENTOS_IDENTIDAD: readonly (readonly [string, string])[] = [
-  ['INE', 'INE'],
-  ['PASAPORTE', 'Pasaporte'],
-  ['LICENCIA', 'Licencia de conducir'],
-  ['CEDULA', 'Cédula profesional'],
-  ['CARTILLA', 'Cartilla militar'],
-  ['INAPAM', 'Credencial INAPAM'],
-  ['OTRA', 'Otra identificación oficial'],
-  ['NINGUNA', 'Ninguna'],
-];
-
-/** Tipos de foto (tipo, etiqueta), en el orden en que se muestran. */
-export const TIPOS_FOTO: readonly (readonly [string, string])[] = [
-  ['IDENT_FRENTE', 'Identificación (frente)'],
-  ['IDENT_REVERSO', 'Identificación (reverso)'],
-  ['CASA', 'Foto de la casa'],
-  ['FIRMA', 'Firma'],
-];
+export const DOCUMENTOS_IDENTIDAD: readonly (readonly [string, string])[] =
+  Object.entries(TEXTO_IDENTIFICACION);
 
 /** Capacidades rápidas, en litros. */
 export const CAPACIDADES = [1100, 1200, 1500, 2000, 2200, 2500, 3000, 3500, 4000, 5000] as const;
@@ -201,11 +186,6 @@ export function problemasAlGuardar(
   if (!borrador) return p;
   const curp = p.get('curp');
   return curp === undefined ? new Map() : new Map([['curp', curp]]);
-}
-
-/** Metros enteros, con las mitades lejos del cero. */
-export function metrosRedondeados(m: number): number {
-  return Math.sign(m) * Math.round(Math.abs(m));
 }
 
 export function precisionBuena(gps: LecturaGps | null): boolean {

@@ -11,7 +11,7 @@ import {
   votarCurp,
   type LecturaCurp,
 } from '../dominio/lectura_credencial';
-import { Archivos } from '../plataforma/archivos';
+import { Archivos, borrarCallado } from '../plataforma/archivos';
 import { Compresor } from '../plataforma/compresor';
 import {
   Ocr,
@@ -45,14 +45,6 @@ const CARACTERES_CURP = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const RENGLONES_CURP = 3;
 // Un renglón ilegible que aún se parece algo a una CURP se intenta releer.
 const PARECIDO_RENGLON = 12;
-
-async function borrarCallado(ruta: string): Promise<void> {
-  try {
-    await Archivos.obtener().borrar(ruta);
-  } catch {
-    // Un temporal que no se pudo borrar no cambia la lectura.
-  }
-}
 
 // Rótulos impresos en el frente de la credencial.
 const ROTULOS = [

@@ -2,7 +2,7 @@
 import type { AppDb } from '../datos/db';
 import { escribirRegistro, type RegistroPorGuardar } from '../datos/guardado';
 import { ahora } from '../dominio/reloj';
-import { Archivos } from '../plataforma/archivos';
+import { borrarCallado } from '../plataforma/archivos';
 import { encolarSyncSegunPendientes } from '../sync/tareas';
 
 /**
@@ -14,18 +14,7 @@ import { encolarSyncSegunPendientes } from '../sync/tareas';
  */
 export async function guardarRegistro(db: AppDb, r: RegistroPorGuardar): Promise<{ subida: Promise<void> }> {
   const sueltos = await escribirRegistro(db, r, ahora());
-  await borrarArchivos(sueltos);
+  // Un fallo no cambia el resultado de lo que ya se guardó: queda un huérfano que la fila ya no nombra.
+  await borrarCallado(...sueltos);
   return { subida: r.borrador ? Promise.resolve() : encolarSyncSegunPendientes(db, r.capturistaId) };
-}
-
-/** Borra los archivos que existan; un fallo no cambia el resultado de lo que ya se guardó. */
-export async function borrarArchivos(rutas: readonly string[]): Promise<void> {
-  const a = Archivos.obtener();
-  for (const ruta of rutas) {
-    try {
-      if (await a.existe(ruta)) await a.borrar(ruta);
-    } catch {
-      // Queda un archivo huérfano; la fila ya no lo nombra.
-    }
-  }
 }

@@ -3,14 +3,12 @@ import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
 import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
-import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
+import { Archivos, SUFIJO_PARCIAL, type SistemaArchivos } from '../plataforma/archivos';
 import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
 import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
 const INFOS_A_LA_VEZ = 32;
-/** Nombre provisional del ZIP mientras se arma. */
-const SUFIJO_PARCIAL = '.parcial';
 
 /** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
 export function textoLeeme(momento: Date): string {

@@ -4,7 +4,8 @@ import { dbDePrueba } from '../datos/pruebas';
 import { fijarReloj } from '../dominio/reloj';
 import type { AlmacenSeguro } from '../plataforma/almacen_seguro';
 import { almacenSeguroNode } from '../plataforma/node/almacen_seguro';
-import { ApiCliente, ApiError, ErrorFormato } from '../sync/api';
+import { ErrorFormato } from '../dominio/json';
+import { ApiCliente, ApiError } from '../sync/api';
 import { Sesion, UsuarioApi } from './sesion';
 
 const C = CREDENCIALES_PRUEBA.capturista;

@@ -4,9 +4,6 @@
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
 import { CompresorZip, type PiezaZip, type SalidaZip } from '../plataforma/compresor_zip';
 
-// El CRC-32 vive con el compresor; quien lo usaba desde aquí (el PNG de la firma) sigue igual.
-export { crc32 } from '../plataforma/crc32';
-
 export const MAX_32 = 0xffffffff;
 export const MAX_16 = 0xffff;
 

@@ -5,14 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { iniciarServidor, type ServidorZafrel } from '../../servidor/app';
 import { Config, ContextoEjecucion } from '../config';
 import { dbDePrueba } from '../datos/pruebas';
+import { ErrorFormato, type ObjetoJson } from '../dominio/json';
 import { CAPTURISTA, PUERTOS_CERRADOS } from './__pruebas__/entorno';
 import {
   ApiCliente,
   ApiError,
   clasificarRechazo,
-  ErrorFormato,
   SesionVencida,
-  type ObjetoJson,
   textoDeError,
   type Temporizador,
 } from './api';

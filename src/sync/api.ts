@@ -2,8 +2,6 @@ import { Config, type ConfigDeContexto } from '../config';
 import { ErrorFormato, esObjeto, type ObjetoJson } from '../dominio/json';
 import { UsuarioApi } from '../dominio/usuario';
 
-export { ErrorFormato, type ObjetoJson } from '../dominio/json';
-
 /** Todo fallo de una llamada al servidor. */
 export class ApiError extends Error {
   constructor(
@@ -63,7 +61,7 @@ export interface OpcionesApiCliente {
 /** Programa `fn` dentro de `ms` y devuelve cómo cancelarlo. */
 export type Temporizador = (ms: number, fn: () => void) => () => void;
 
-export const temporizadorReal: Temporizador = (ms, fn) => {
+const temporizadorReal: Temporizador = (ms, fn) => {
   const t = setTimeout(fn, ms);
   return () => clearTimeout(t);
 };
@@ -244,12 +242,12 @@ export async function transportar(
   return { status: r.status, datos };
 }
 
-export const SIN_ESPACIO = 'el teléfono no tiene espacio libre';
+const SIN_ESPACIO = 'el teléfono no tiene espacio libre';
 
 const RE_SIN_ESPACIO = /\bENOSPC\b|\bSQLITE_FULL\b|no space left on device|database or disk is full/i;
 
 /** Un fallo por falta de espacio: el disco lleno (archivos o SQLite) o la cuota del navegador agotada. */
-export function esFaltaDeEspacio(e: unknown, profundidad = 0): boolean {
+function esFaltaDeEspacio(e: unknown, profundidad = 0): boolean {
   if (e === null || typeof e !== 'object' || profundidad > 4) return false;
   const o = e as { code?: unknown; name?: unknown; message?: unknown; cause?: unknown };
   if (o.code === 'ENOSPC' || o.code === 'SQLITE_FULL' || o.name === 'QuotaExceededError') return true;

@@ -1,7 +1,7 @@
 import type { Beneficiario } from '../datos/db';
 import { fijarReloj } from '../dominio/reloj';
-import { ErrorFormato } from './api';
-import { _int, _num, _txt, beneficiarioAJson, beneficiarioDesdeServidor } from './mapeo';
+import { _int, _num, _txt, ErrorFormato } from '../dominio/json';
+import { beneficiarioAJson, beneficiarioDesdeServidor } from './mapeo';
 
 const AHORA = Date.UTC(2026, 2, 7, 18, 4, 5, 120);
 beforeAll(() => fijarReloj(() => AHORA));

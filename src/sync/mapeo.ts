@@ -3,9 +3,6 @@ import { ahora } from '../dominio/reloj';
 import { _int, _num, _txt, ErrorFormato, textoONull, type ObjetoJson } from '../dominio/json';
 import { parsearLatLng } from '../dominio/validaciones';
 
-// Los lectores tolerantes de la descarga viven con los demás lectores de JSON.
-export { _int, _num, _txt } from '../dominio/json';
-
 /** El objeto que sube un registro, con las llaves en el orden en que el servidor las documenta. */
 export function beneficiarioAJson(b: Beneficiario, dispositivoId: string): ObjetoJson {
   return {

@@ -19,7 +19,8 @@ import {
   tomarFoto,
   type Entorno,
 } from './__pruebas__/entorno';
-import { ApiCliente, ErrorFormato, SesionVencida, type ObjetoJson } from './api';
+import { ErrorFormato, type ObjetoJson } from '../dominio/json';
+import { ApiCliente, SesionVencida } from './api';
 import { beneficiarioAJson } from './mapeo';
 import { ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
 

@@ -20,7 +20,8 @@ import {
   type Entorno,
 } from './__pruebas__/entorno';
 import type { AppDb } from '../datos/db';
-import { ApiCliente, ErrorFormato, type ObjetoJson } from './api';
+import { ErrorFormato, type ObjetoJson } from '../dominio/json';
+import { ApiCliente } from './api';
 import { ResultadoSync, Sincronizador } from './sincronizador';
 import {
   avisarPendientesViejos,

@@ -3,13 +3,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { HelperText, List, Menu, TextInput } from 'react-native-paper';
 
-import { elegirConBusqueda } from './hoja_busqueda';
+import { elegirConBusqueda, type OpcionBuscable } from './hoja_busqueda';
 import { COLOR } from './marca';
-
-export interface OpcionDesplegable<V extends string> {
-  valor: V;
-  etiqueta: string;
-}
 
 /**
  * Un campo con contorno que al tocarlo abre la lista de opciones. `opciones` pueden ser textos (valor y
@@ -29,7 +24,7 @@ export function CampoDesplegable<V extends string>({
 }: {
   etiqueta: string;
   valor: V | null;
-  opciones: readonly (V | OpcionDesplegable<V>)[];
+  opciones: readonly (V | OpcionBuscable<V>)[];
   alCambiar: (valor: V) => void;
   /** Mensaje de error bajo el campo. */
   error?: string | null;

@@ -21,7 +21,7 @@ const plano = (t: string) =>
     .trim();
 
 /** Las opciones cuya etiqueta contiene lo buscado, en su orden. */
-export function filtrarOpciones<V extends string>(
+function filtrarOpciones<V extends string>(
   opciones: readonly OpcionBuscable<V>[],
   buscado: string,
 ): OpcionBuscable<V>[] {

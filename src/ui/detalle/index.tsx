@@ -93,7 +93,7 @@ export function DetallePantalla({ id }: { id: string }) {
 
   const eliminar = async (actual: Beneficiario) => {
     try {
-      if (!(await eliminarRegistro(pantalla, actual)) || !pantalla.visible()) return;
+      if (!(await eliminarRegistro(actual)) || !pantalla.visible()) return;
     } catch (e) {
       if (pantalla.visible()) avisar(`No se pudo eliminar: ${textoDeError(e)}`, { error: true });
       return;

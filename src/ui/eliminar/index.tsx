@@ -9,7 +9,6 @@ import { darDeBaja } from '../../servicios/baja';
 import { mostrarCapa } from '../capas';
 import { CampoDesplegable } from '../desplegable';
 import { COLOR } from '../marca';
-import type { Pantalla } from '../navegacion';
 
 type Motivo = (typeof MOTIVOS_ELIMINACION)[number];
 const MAX_EXPLICACION = 500;
@@ -89,7 +88,6 @@ function DialogoEliminar({ cerrar }: { cerrar: (r: { motivo: string; tipo: strin
  * se canceló. Un fallo de la escritura llega a quien llama.
  */
 export async function eliminarRegistro(
-  _pantalla: Pantalla,
   r: Pick<Beneficiario, 'id' | 'syncEstado' | 'idBeneficiario'>,
 ): Promise<boolean> {
   const respuesta = await mostrarCapa<{ motivo: string; tipo: string } | null>(

@@ -21,7 +21,7 @@ const CAMPOS_DIALOGO: readonly (readonly [Clave, string])[] = [
 ];
 
 /** Lo que el diálogo decide de sus cuatro campos: la CURP limpia, su problema y el aviso de iniciales. */
-export function revisionCredencial(v: Record<Clave, string>): {
+function revisionCredencial(v: Record<Clave, string>): {
   curp: string;
   problema: string | null;
   avisoIniciales: boolean;

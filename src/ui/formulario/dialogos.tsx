@@ -31,7 +31,7 @@ export function dialogoDuplicado(d: DuplicadoCurp): Promise<boolean> {
 }
 
 /** Texto de "Texto leído": el fallo del lector si lo hubo; si no, lo reconocido. */
-export function textoLeido(texto: string, fallo: unknown): string {
+function textoLeido(texto: string, fallo: unknown): string {
   if (fallo !== null && fallo !== undefined) return `Error del lector: ${textoDeError(fallo)}`;
   return texto.trim() === '' ? '(No se reconoció ningún texto)' : texto;
 }

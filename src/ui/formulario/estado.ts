@@ -594,29 +594,24 @@ export function useFormulario(idInicial: string | undefined) {
           }
         }
         setGuardando(true);
-        try {
-          await guardarRegistro(Ctx.db, {
-            id,
-            datos: d,
-            borrador,
-            capturistaId: usuarioId(),
-            fotosGuardadas: guardadasRef.current,
-            fotosNuevas: [...nuevasRef.current.values()],
-          });
-          // Ya son de sus filas: salir del formulario no debe borrarlas.
-          setFotosNuevas(new Map());
-          if (!visible()) return;
-          avisar(borrador ? 'Borrador guardado' : 'Registro guardado en el teléfono');
-          soltarGuardia.current = true;
-          pantalla.cerrar(true);
-        } catch (e) {
-          if (visible()) avisar(`No se pudo guardar: ${textoDeError(e)}`, { error: true });
-        } finally {
-          if (visible()) setGuardando(false);
-        }
+        await guardarRegistro(Ctx.db, {
+          id,
+          datos: d,
+          borrador,
+          capturistaId: usuarioId(),
+          fotosGuardadas: guardadasRef.current,
+          fotosNuevas: [...nuevasRef.current.values()],
+        });
+        // Ya son de sus filas: salir del formulario no debe borrarlas.
+        setFotosNuevas(new Map());
+        if (!visible()) return;
+        avisar(borrador ? 'Borrador guardado' : 'Registro guardado en el teléfono');
+        soltarGuardia.current = true;
+        pantalla.cerrar(true);
       } catch (e) {
         if (visible()) avisar(`No se pudo guardar: ${textoDeError(e)}`, { error: true });
       } finally {
+        if (visible()) setGuardando(false);
         ocupado.current = false;
       }
     },

@@ -14,8 +14,8 @@ import {
   DOCUMENTOS_IDENTIDAD,
   rutaAMostrar,
   subtituloDuplicado,
-  TIPOS_FOTO,
 } from '../../servicios/formulario';
+import { TIPOS_FOTO } from '../../servicios/detalle';
 import { CampoDesplegable } from '../desplegable';
 import { COLOR, EncabezadoApp, Marca } from '../marca';
 import { Campo, type PropsCampo } from './campo';
@@ -442,7 +442,7 @@ function FotosBase({
         La identificación es opcional (INE, pasaporte, licencia u otra oficial con foto).
       </Text>
       <View style={estilos.miniaturas}>
-        {TIPOS_FOTO.map(([tipo, etiqueta]) => (
+        {TIPOS_FOTO.map(({ tipo, leyenda: etiqueta }) => (
           <MiniFoto
             key={tipo}
             tipo={tipo}

@@ -226,13 +226,9 @@ export function ListaPantalla() {
     }
   };
 
-  const alTocar = useCallback(
-    (id: string) => {
-      void abrir('Detalle', { id }).then(() => pantalla.visible() && void recontar());
-    },
-    [pantalla, recontar],
-  );
-  const nuevo = () => void abrir('Formulario').then(() => void recontar());
+  // Al volver, el recuento lo hace la vuelta al foco si algo cambió mientras estaba tapada.
+  const alTocar = useCallback((id: string) => void abrir('Detalle', { id }), []);
+  const nuevo = () => void abrir('Formulario');
   const buscar = (t: string) => {
     setBusqueda(t);
     setLimite(TRAMO_LISTA);
