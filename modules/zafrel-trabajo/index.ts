@@ -29,6 +29,7 @@ export interface OpcionesUnica {
   primerPlanoId: number;
   primerPlanoCanalId: string;
   primerPlanoCanalNombre: string;
+  primerPlanoCanalDescripcion: string;
   primerPlanoTitulo: string;
   primerPlanoTexto: string;
 }
@@ -39,6 +40,11 @@ export interface ModuloZafrelTrabajo {
   encolarUnica(o: OpcionesUnica): Promise<void>;
   /** La tarea de JavaScript avisa el resultado: true = hecho, false = reintentar con espera. */
   terminar(ejecucion: string, exito: boolean): void;
+  /**
+   * true cuando el lado nativo ya no espera esa corrida: el sistema la detuvo, se acabó su plazo o ya
+   * terminó. La corrida lo pregunta entre paso y paso.
+   */
+  detenida(ejecucion: string): boolean;
 }
 
 /** null cuando la compilación no trae el módulo (Expo Go, navegador, pruebas). */

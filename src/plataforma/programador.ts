@@ -7,11 +7,17 @@ export interface NotificacionPrimerPlano {
   canalNombre: string;
   titulo: string;
   texto: string;
+  /** Descripción del canal, por si el programador lo crea antes que las notificaciones de la app. */
+  canalDescripcion: string;
 }
 
 /** Lo común de toda solicitud de trabajo. */
 export interface SolicitudTrabajo {
-  /** Nombre único: una segunda solicitud con el mismo nombre actualiza la existente. */
+  /**
+   * Nombre único: una segunda solicitud con el mismo nombre actualiza la existente (si corre, queda otra
+   * detrás). Una acelerada que encuentra la existente esperando el reintento de un fallo, sin nada del mismo
+   * nombre corriendo, la reemplaza por una nueva que corre ya.
+   */
   nombreUnico: string;
   /** Nombre de la tarea que recibe la entrada en segundo plano. */
   tarea: string;
@@ -31,8 +37,16 @@ export interface SolicitudUnica extends SolicitudTrabajo {
   primerPlano: NotificacionPrimerPlano | null;
 }
 
+/**
+ * Lo que una corrida revisa entre paso y paso: `detenida` pasa a true cuando el programador ya no la espera
+ * (el sistema la paró, o se acabó su plazo). Nunca vuelve a false.
+ */
+export interface Detencion {
+  readonly detenida: boolean;
+}
+
 /** Entrada en segundo plano: true = terminado, false = reintentar con espera. */
-export type EntradaSegundoPlano = (tarea: string) => Promise<boolean>;
+export type EntradaSegundoPlano = (tarea: string, detencion: Detencion) => Promise<boolean>;
 
 /** El programador de trabajo en segundo plano del teléfono (WorkManager en Android). */
 export interface ProgramadorTrabajo {

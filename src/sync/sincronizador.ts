@@ -52,6 +52,17 @@ export class ResultadoSync {
   }
 }
 
+/**
+ * El programador detuvo la corrida (el sistema la paró o se acabó su plazo): el motor termina antes de su
+ * siguiente paso. Lo que ya se aplicó queda; lo demás sube en la próxima corrida.
+ */
+export class CorridaDetenida extends Error {
+  constructor() {
+    super('detenida por el sistema');
+    this.name = 'CorridaDetenida';
+  }
+}
+
 export interface OpcionesSincronizador {
   /** Recibe los textos de avance; sin él no se informa nada. */
   progreso?: ((texto: string) => Promise<void>) | null;
@@ -59,6 +70,8 @@ export interface OpcionesSincronizador {
   leerArchivo?: (ruta: string) => Promise<Uint8Array>;
   /** Borra un archivo si existe. */
   borrarArchivo?: (ruta: string) => Promise<void>;
+  /** Se pregunta entre paso y paso; true termina la corrida con `CorridaDetenida`. */
+  detenida?: () => boolean;
 }
 
 /** Una marca de tiempo de los ajustes que cae dentro de los últimos `ms` (una marca futura no cuenta). */
@@ -83,6 +96,7 @@ export class Sincronizador {
   private readonly progreso: ((texto: string) => Promise<void>) | null;
   private readonly leerArchivo: (ruta: string) => Promise<Uint8Array>;
   private readonly borrarArchivo: (ruta: string) => Promise<void>;
+  private readonly detenida: () => boolean;
 
   constructor(
     readonly db: AppDb,
@@ -94,6 +108,7 @@ export class Sincronizador {
     this.progreso = opciones.progreso ?? null;
     this.leerArchivo = opciones.leerArchivo ?? leerPorOmision;
     this.borrarArchivo = opciones.borrarArchivo ?? borrarPorOmision;
+    this.detenida = opciones.detenida ?? (() => false);
   }
 
   /** Corrida completa: registros, bajas, fotos, catálogos y estados, en ese orden. */
@@ -110,12 +125,19 @@ export class Sincronizador {
 
   /** Un 401 dentro de la corrida es una sesión vencida. */
   async _envolver(fase: () => Promise<unknown>): Promise<void> {
+    this._seguir();
     try {
       await fase();
     } catch (e) {
       if (e instanceof ApiError && e.codigo === 401) throw new SesionVencida();
       throw e;
     }
+  }
+
+  // Entre paso y paso (un lote, una baja, una foto, una tanda de estados): una corrida detenida no empieza
+  // el siguiente, así suelta el candado en cuanto termina el que lleva.
+  private _seguir(): void {
+    if (this.detenida()) throw new CorridaDetenida();
   }
 
   private async informar(t: string): Promise<void> {
@@ -128,6 +150,7 @@ export class Sincronizador {
     const probados = new Set<string>();
     const cola: ColaPorSubir = { ids: [], pos: 0 };
     for (let vuelta = 0; vuelta < MAX_LOTES; vuelta++) {
+      this._seguir();
       const lote = await this._siguienteLote(cola, probados, MAX_LOTES - vuelta);
       if (lote.length === 0) return;
       await this.informar(`Subiendo ${lote.length} registros…`);
@@ -258,6 +281,7 @@ export class Sincronizador {
 
   async enviarEliminaciones(r: ResultadoSync): Promise<void> {
     for (const e of await this.db.eliminacionesPorEnviar()) {
+      this._seguir();
       const b = await this.db.beneficiario(e.beneficiarioId);
       // Un registro que el servidor nunca aceptó espera a tener su id de servidor.
       if (b !== null && b.idBeneficiario === null) continue;
@@ -284,6 +308,7 @@ export class Sincronizador {
   async subirFotos(r: ResultadoSync): Promise<void> {
     const lista = await this.db.fotosPorSubir(this.capturistaId);
     for (let i = 0; i < lista.length; i++) {
+      this._seguir();
       await this.informar(`Subiendo foto ${i + 1} de ${lista.length}…`);
       if (await this.subirFoto(lista[i]!)) r.fotosSubidas++;
       else r.fotosConError++;
@@ -375,6 +400,7 @@ export class Sincronizador {
     const filas = await this.db.registrosParaRefrescar(this.capturistaId);
     const porId = new Map(filas.map((f) => [f.id, f]));
     for (let i = 0; i < filas.length; i += LOTE_ESTADOS) {
+      this._seguir();
       const resp = await this.api.estado(filas.slice(i, i + LOTE_ESTADOS).map((f) => f.id));
       for (const e of objetos(resp.estados)) {
         // Un "id" ausente, que no es texto o que no se preguntó no dice nada de estos registros.

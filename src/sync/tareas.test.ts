@@ -254,6 +254,53 @@ describe('la corrida en segundo plano', () => {
   });
 });
 
+describe('una parada del sistema', () => {
+  test('a media corrida: el motor para en su siguiente paso, suelta el candado y lo anota; "Subir ahora" no espera el reintento', async () => {
+    const { aBorrar, nuevo } = await telefonoConDeTodo();
+    // El teléfono pierde la red con el lote de registros en camino: WorkManager detiene el trabajo.
+    await conIntermediario({
+      alResponder: (m, ruta) => {
+        if (ruta === '/v1/sync/beneficiarios') programadorNode.fijarRed(false);
+      },
+    });
+    await programadorNode.inicializar((_tarea, detencion) =>
+      ejecutarSyncWorker({ abrirDb: e.abrir, detencion }),
+    );
+    await encolarSyncSegunPendientes(e.db, e.usuario.id);
+    expect(await programadorNode.ejecutarPendientes()).toBe(1);
+
+    // Lo que llegó se aplicó; la baja y la foto esperan a la próxima corrida.
+    expect(rutas().map(forma)).toEqual(['POST /v1/sync/beneficiarios']);
+    expect((await fila(nuevo.id)).syncEstado).toBe('DATOS_OK');
+    expect(await e.db.leerAjuste('candado_sync')).toBeNull();
+    expect(e.bitacora).toEqual(['SyncWorker: detenida por el sistema']);
+    expect(notificacionesNode.visibles.has(7001)).toBe(false);
+    expect(programadorNode.historial.map((h) => [h.resultado, h.detenida])).toEqual([[false, true]]);
+    const espera = programadorNode.trabajo('sync-ahora')!;
+    expect(espera.fallos).toBe(1);
+
+    // Vuelve la red: un pedido común respeta la espera del reintento; "Subir ahora" corre ya.
+    programadorNode.fijarRed(true);
+    await encolarSyncSegunPendientes(e.db, e.usuario.id);
+    expect(programadorNode.trabajo('sync-ahora')).toMatchObject({ fallos: 1, proximoMs: espera.proximoMs });
+    expect(await programadorNode.ejecutarPendientes()).toBe(0);
+    await encolarSyncSegunPendientes(e.db, e.usuario.id, { expedita: true });
+    expect(programadorNode.trabajo('sync-ahora')).toMatchObject({ fallos: 0, expedita: true });
+    expect(await programadorNode.ejecutarPendientes()).toBe(1);
+    expect(programadorNode.historial.at(-1)).toMatchObject({ resultado: true, detenida: false });
+    expect((await fila(nuevo.id)).syncEstado).toBe('COMPLETO');
+    expect(e.servidor.almacen.registro(aBorrar.id)?.eliminado).toBe(true);
+  });
+
+  test('una corrida que llega ya detenida no toma el candado ni llama al servidor', async () => {
+    await capturar(e.db, e.usuario.id);
+    expect(await ejecutarSyncWorker({ abrirDb: e.abrir, detencion: { detenida: true } })).toBe(false);
+    expect(rutas()).toEqual(['POST /v1/auth/login']);
+    expect(await e.db.leerAjuste('candado_sync')).toBeNull();
+    expect(e.bitacora).toEqual(['SyncWorker: detenida por el sistema']);
+  });
+});
+
 describe('latido', () => {
   test('a lo más cada 780 s: 10:00 sí, 10:10 no, 10:14 sí; guarda la batería', async () => {
     const t0 = ahoraMs();
@@ -337,7 +384,14 @@ describe('encolar la subida', () => {
     expect(t.primerPlano).toEqual(
       texto === null
         ? null
-        : { id: 7003, canalId: 'subidas', canalNombre: 'Subidas', titulo: 'Zafrel OVRETA', texto },
+        : {
+            id: 7003,
+            canalId: 'subidas',
+            canalNombre: 'Subidas',
+            canalDescripcion: 'Progreso de la subida de registros y fotos',
+            titulo: 'Zafrel OVRETA',
+            texto,
+          },
     );
   });
 

@@ -5,12 +5,12 @@ import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { ahora, ahoraMs } from '../dominio/reloj';
 import type { UsuarioApi } from '../dominio/usuario';
 import { Paquete } from '../plataforma/paquete';
-import { Programador, type NotificacionPrimerPlano } from '../plataforma/programador';
+import { Programador, type Detencion, type NotificacionPrimerPlano } from '../plataforma/programador';
 import { ranura } from '../plataforma/ranura';
 import { ApiCliente, ApiError, SesionVencida, textoDeError, type PlazosCanal } from './api';
-import { ID_PRIMER_PLANO, Notificaciones } from './notificaciones';
+import { CANAL_SUBIDAS, ID_PRIMER_PLANO, Notificaciones } from './notificaciones';
 import { registrar } from './registro';
-import { esReciente, Sincronizador } from './sincronizador';
+import { CorridaDetenida, esReciente, Sincronizador } from './sincronizador';
 
 export const TAREA_SYNC = 'zafrel.sync';
 export const SYNC_PERIODICO = 'sync-periodico';
@@ -64,10 +64,13 @@ export async function iniciarTareas(): Promise<void> {
   });
 }
 
-/** Entrada en segundo plano: toda tarea, tenga el nombre que tenga, es una corrida de sincronización. */
-export async function callbackDispatcher(_tarea: string): Promise<boolean> {
+/**
+ * Entrada en segundo plano: toda tarea, tenga el nombre que tenga, es una corrida de sincronización. La
+ * detención del programador llega a la corrida, que la revisa entre paso y paso.
+ */
+export async function callbackDispatcher(_tarea: string, detencion?: Detencion): Promise<boolean> {
   try {
-    return await ejecutarSyncWorker();
+    return await ejecutarSyncWorker({ detencion });
   } catch (e) {
     const pila = e instanceof Error && e.stack ? e.stack : '';
     registrar(`SyncWorker: ${textoDeError(e)}\n${pila}`);
@@ -81,7 +84,11 @@ export interface OpcionesSegundoPlano {
   abrirDb?: (ctx: ContextoEjecucion) => AppDb;
   plazosApi?: Partial<PlazosCanal>;
   plazosBucket?: Partial<PlazosCanal>;
+  /** La del programador: el sistema detuvo la corrida. */
+  detencion?: Detencion;
 }
+
+const LINEA_DETENIDA = 'SyncWorker: detenida por el sistema';
 
 /**
  * Una corrida en segundo plano, en un contexto de ejecución propio: su manejador, su sesión, su cliente
@@ -96,6 +103,10 @@ export async function ejecutarSyncWorker(opciones: OpcionesSegundoPlano = {}): P
   const token = await sesion.token();
   if (usuario === null || token === null) return true;
   if ((await db.leerAjuste('sesion_vencida')) === '1') return true;
+  if (opciones.detencion?.detenida) {
+    registrar(LINEA_DETENIDA);
+    return false;
+  }
   if (!(await db.tomarCandado())) return true;
   let resultado: boolean;
   try {
@@ -122,8 +133,10 @@ export async function _sincronizarConCandado(
     plazosApi: opciones.plazosApi,
     plazosBucket: opciones.plazosBucket,
   });
+  const detencion = opciones.detencion;
   const motor = new Sincronizador(db, api, usuario.id, await sesion.dispositivoId(), {
     progreso: (t) => Notificaciones.subiendo(t),
+    detenida: () => detencion?.detenida === true,
   });
 
   const p = await db.pendientes(usuario.id);
@@ -143,6 +156,12 @@ export async function _sincronizarConCandado(
     } else if (e instanceof ApiError) {
       registrar(`SyncWorker: ${e.toString()}`);
       resultado = false;
+    } else if (e instanceof CorridaDetenida) {
+      // El sistema pidió parar: sin latido ni aviso, para soltar el candado cuanto antes. El programador la
+      // vuelve a correr cuando pueda.
+      registrar(LINEA_DETENIDA);
+      await Notificaciones.terminarSubida();
+      return false;
     } else {
       await Notificaciones.terminarSubida();
       throw e;
@@ -206,8 +225,9 @@ export async function encolarSync(expedita: boolean, fotos: number, otros: numbe
       fotos >= 5
         ? {
             id: ID_PRIMER_PLANO,
-            canalId: 'subidas',
-            canalNombre: 'Subidas',
+            canalId: CANAL_SUBIDAS.id,
+            canalNombre: CANAL_SUBIDAS.nombre,
+            canalDescripcion: CANAL_SUBIDAS.descripcion,
             titulo: 'Zafrel OVRETA',
             texto: `Subiendo ${fotos + otros} pendientes…`,
           }

@@ -44,6 +44,30 @@ describe('corridas del programador de Android', () => {
     expect(await nativo.arrancar()).toBe(true);
   });
 
+  test('una parada del sistema llega a la corrida en su siguiente paso; su aviso tardío no falla', async () => {
+    const { nativo, programador } = armar();
+    const vistas: boolean[] = [];
+    let enPaso: () => void = () => {};
+    const enCurso = new Promise<void>((ok) => (enPaso = ok));
+    let seguir: () => void = () => {};
+    await programador.inicializar(async (_tarea, d) => {
+      vistas.push(d.detenida);
+      enPaso();
+      await new Promise<void>((ok) => (seguir = ok));
+      vistas.push(d.detenida);
+      return !d.detenida;
+    });
+    const corrida = nativo.arrancar();
+    await enCurso;
+    nativo.detenerTodas();
+    // El lado nativo ya no la espera; la corrida sigue hasta su siguiente paso y ahí lo ve.
+    expect(await corrida).toBe(false);
+    seguir();
+    await nativo.ultimaTarea;
+    expect(vistas).toEqual([false, true]);
+    expect(nativo.terminadas.map((t) => t.exito)).toEqual([false]);
+  });
+
   test('la tarea se registra una sola vez', () => {
     const { nativo, registrarTarea } = armar();
     registrarTarea();

@@ -1,5 +1,5 @@
 import type { DatosCorrida, ModuloZafrelTrabajo } from '../../../modules/zafrel-trabajo';
-import type { EntradaSegundoPlano, ProgramadorTrabajo } from '../programador';
+import type { Detencion, EntradaSegundoPlano, ProgramadorTrabajo } from '../programador';
 
 /** La tarea de JavaScript que el lado nativo arranca en cada corrida. */
 export type TareaCorrida = (datos: DatosCorrida) => Promise<void>;
@@ -16,6 +16,7 @@ export interface ProgramadorNativo {
  *
  * Cada corrida espera a que el arranque entregue la entrada y siempre avisa su resultado con `terminar`:
  * si el arranque falla antes de `inicializar`, la espera se resuelve sin entrada y la corrida pide reintento.
+ * Su detención pregunta al lado nativo si todavía la espera: una parada del sistema llega así a la corrida.
  */
 export function crearProgramadorNativo(
   modulo: ModuloZafrelTrabajo | null,
@@ -33,9 +34,19 @@ export function crearProgramadorNativo(
 
   const tarea: TareaCorrida = async (datos) => {
     let exito = false;
+    // Se pregunta al lado nativo en cada paso: si no contesta, se da por detenida (nadie espera la corrida).
+    const detencion: Detencion = {
+      get detenida() {
+        try {
+          return modulo?.detenida(datos.ejecucion) ?? true;
+        } catch {
+          return true;
+        }
+      },
+    };
     try {
       const entrada = await lista;
-      exito = entrada !== null && (await entrada(datos.tarea)) === true;
+      exito = entrada !== null && (await entrada(datos.tarea, detencion)) === true;
     } catch {
       exito = false;
     } finally {
@@ -80,6 +91,7 @@ export function crearProgramadorNativo(
         primerPlanoId: p?.id ?? 0,
         primerPlanoCanalId: p?.canalId ?? '',
         primerPlanoCanalNombre: p?.canalNombre ?? '',
+        primerPlanoCanalDescripcion: p?.canalDescripcion ?? '',
         primerPlanoTitulo: p?.titulo ?? '',
         primerPlanoTexto: p?.texto ?? '',
       });

@@ -74,22 +74,89 @@ test('sin red no corre; al volver la red, sí', async () => {
   expect(p.nombres()).toEqual([]);
 });
 
-test('reintento exponencial; un pedido nuevo corre de inmediato aunque esperara reintento', async () => {
-  const p = new ProgramadorEnProceso();
-  let ok = false;
-  await p.inicializar(async () => ok);
-  await p.encolarUnica(unica());
-  await p.ejecutarPendientes();
-  expect(p.trabajo('sync-ahora')).toMatchObject({ fallos: 1, proximoMs: t + 30_000 });
-  t += 29_999;
-  expect(await p.ejecutarPendientes()).toBe(0);
-  t += 1;
-  await p.ejecutarPendientes();
-  expect(p.trabajo('sync-ahora')).toMatchObject({ fallos: 2, proximoMs: t + 60_000 });
-  await p.encolarUnica(unica());
-  ok = true;
-  expect(await p.ejecutarPendientes()).toBe(1);
-  expect(p.trabajo('sync-ahora')).toBeNull();
+describe('un pedido que encuentra una solicitud esperando su reintento', () => {
+  // Dos fallos: la solicitud espera 60 s para su tercer intento.
+  async function conDosFallos() {
+    const p = new ProgramadorEnProceso();
+    let ok = false;
+    await p.inicializar(async () => ok);
+    await p.encolarUnica(unica());
+    await p.ejecutarPendientes();
+    t += 30_000;
+    await p.ejecutarPendientes();
+    expect(p.trabajo('sync-ahora')).toMatchObject({ fallos: 2, proximoMs: t + 60_000 });
+    return { p, sanar: () => (ok = true) };
+  }
+
+  test.each([
+    ['sin acelerar: se actualiza y conserva sus fallos y su espera', false, 2, 60_000, 0],
+    ['acelerado ("Subir ahora"): se reemplaza por una nueva que corre ya', true, 0, 0, 1],
+  ])('%s', async (_caso, expedita, fallos, espera, corridas) => {
+    const { p, sanar } = await conDosFallos();
+    await p.encolarUnica(unica({ expedita }));
+    expect(p.trabajo('sync-ahora')).toMatchObject({ fallos, proximoMs: t + espera, expedita });
+    sanar();
+    expect(await p.ejecutarPendientes()).toBe(corridas);
+  });
+
+  test('el reintento sigue su curva: 30 s y 60 s; la espera llega a su fin y corre', async () => {
+    const { p, sanar } = await conDosFallos();
+    t += 59_999;
+    expect(await p.ejecutarPendientes()).toBe(0);
+    t += 1;
+    sanar();
+    expect(await p.ejecutarPendientes()).toBe(1);
+    expect(p.trabajo('sync-ahora')).toBeNull();
+  });
+});
+
+describe('el sistema detiene una corrida', () => {
+  /** Una entrada que se queda en su paso hasta que la prueba la suelta, y luego mira si la detuvieron. */
+  function entradaPorPasos() {
+    let soltar: () => void = () => {};
+    const vistas: boolean[] = [];
+    let enPaso: () => void = () => {};
+    const corriendo = new Promise<void>((ok) => (enPaso = ok));
+    const entrada = async (_tarea: string, d: { detenida: boolean }) => {
+      enPaso();
+      await new Promise<void>((ok) => (soltar = ok));
+      vistas.push(d.detenida);
+      return !d.detenida;
+    };
+    return { entrada, corriendo, soltar: () => soltar(), vistas };
+  }
+
+  test.each<[string, (p: ProgramadorEnProceso) => void]>([
+    ['detener', (p) => expect(p.detener('sync-ahora')).toBe(true)],
+    ['se va la red', (p) => p.fijarRed(false)],
+  ])('%s: la corrida lo ve en su paso siguiente y cuenta como fallo', async (_caso, parar) => {
+    const p = new ProgramadorEnProceso();
+    const e = entradaPorPasos();
+    await p.inicializar(e.entrada);
+    await p.encolarUnica(unica());
+    const corrida = p.ejecutarPendientes();
+    await e.corriendo;
+    parar(p);
+    e.soltar();
+    await corrida;
+    expect(e.vistas).toEqual([true]);
+    expect(p.historial.map((h) => [h.resultado, h.detenida])).toEqual([[false, true]]);
+    expect(p.trabajo('sync-ahora')).toMatchObject({ fallos: 1, proximoMs: t + 30_000 });
+  });
+
+  test('sin nada corriendo no hay qué detener; sin red sólo se detiene lo que la pide', async () => {
+    const p = new ProgramadorEnProceso();
+    expect(p.detener('sync-ahora')).toBe(false);
+    const e = entradaPorPasos();
+    await p.inicializar(e.entrada);
+    await p.encolarUnica(unica({ nombreUnico: 'sin-red', requiereRed: false }));
+    const corrida = p.ejecutarPendientes();
+    await e.corriendo;
+    p.fijarRed(false);
+    e.soltar();
+    await corrida;
+    expect(e.vistas).toEqual([false]);
+  });
 });
 
 test('un pedido mientras corre no la interrumpe: corre otra vez al terminar', async () => {

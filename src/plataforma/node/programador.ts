@@ -22,7 +22,17 @@ interface EstadoTrabajo {
   corriendo: boolean;
   /** Llegó una actualización mientras corría: al terminar, corre otra vez. */
   otraVez: boolean;
+  /** La de la corrida en curso: `detener` la marca, como el sistema al parar el trabajo. */
+  detencion: { detenida: boolean } | null;
 }
+
+const estadoNuevo = (): EstadoTrabajo => ({
+  proximoMs: ahoraMs(),
+  fallos: 0,
+  corriendo: false,
+  otraVez: false,
+  detencion: null,
+});
 
 export interface EjecucionTrabajo {
   nombreUnico: string;
@@ -31,6 +41,8 @@ export interface EjecucionTrabajo {
   expedita: boolean;
   primerPlano: NotificacionPrimerPlano | null;
   resultado: boolean;
+  /** El sistema la detuvo mientras corría. */
+  detenida: boolean;
 }
 
 /** Vista de un trabajo registrado, para revisar desde fuera. */
@@ -73,30 +85,54 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
   async registrarPeriodica(s: SolicitudPeriodica): Promise<void> {
     const previo = this.trabajos.get(s.nombreUnico);
     // Actualizar conserva el calendario del periodo en curso.
-    const estado = previo?.estado ?? { proximoMs: ahoraMs(), fallos: 0, corriendo: false, otraVez: false };
+    const estado = previo?.estado ?? estadoNuevo();
     this.trabajos.set(s.nombreUnico, { tipo: 'periodica', solicitud: { ...s }, estado });
     this.planificar();
   }
 
   async encolarUnica(s: SolicitudUnica): Promise<void> {
     const previo = this.trabajos.get(s.nombreUnico);
+    const unicaPrevia = previo?.tipo === 'unica' ? previo : null;
     if (previo?.estado.corriendo) {
-      // No se interrumpe la corrida: la solicitud nueva corre en cuanto ésta termine.
+      // No se interrumpe la corrida: queda otra detrás, que corre en cuanto ésta termine. Un segundo pedido
+      // actualiza la de detrás sin quitarle la aceleración.
+      const expedita = s.expedita || (previo.estado.otraVez && unicaPrevia?.solicitud.expedita === true);
       previo.estado.otraVez = true;
-      this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s }, estado: previo.estado });
+      this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s, expedita }, estado: previo.estado });
       return;
     }
-    // Una solicitud nueva corre ya, aunque la anterior estuviera esperando un reintento. Como en Android,
-    // un pedido sin acelerar no le quita la aceleración a uno que espera ("Subir ahora").
-    const expedita = s.expedita || (previo?.tipo === 'unica' && previo.solicitud.expedita);
-    const estado = { proximoMs: ahoraMs(), fallos: 0, corriendo: false, otraVez: false };
+    // Como updateWork en Android: la que espera conserva sus fallos y la espera de su reintento, y un pedido
+    // sin acelerar no le quita la aceleración. Un pedido acelerado sobre una que ya falló la reemplaza por
+    // una nueva que corre ya: "Subir ahora" no espera lo que quede del reintento (hasta 5 horas).
+    const reemplazar = unicaPrevia === null || (s.expedita && unicaPrevia.estado.fallos > 0);
+    const expedita = s.expedita || unicaPrevia?.solicitud.expedita === true;
+    const estado = reemplazar ? estadoNuevo() : unicaPrevia.estado;
     this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s, expedita }, estado });
     this.planificar();
   }
 
-  /** Cambia el estado de la red; al volver, lo que esperaba red puede correr. */
+  /**
+   * El sistema detiene la corrida en curso de ese nombre (sin red, sin cuota, la app forzada a parar): la
+   * corrida lo ve en su detención y termina en su siguiente paso. false si no había ninguna corriendo.
+   */
+  detener(nombreUnico: string): boolean {
+    const d = this.trabajos.get(nombreUnico)?.estado.detencion;
+    if (!d) return false;
+    d.detenida = true;
+    return true;
+  }
+
+  /**
+   * Cambia el estado de la red; al volver, lo que esperaba red puede correr. Como en WorkManager, al irse
+   * se detiene lo que corre y la pide.
+   */
   fijarRed(conRed: boolean): void {
     this.conRed = conRed;
+    if (!conRed) {
+      for (const t of this.trabajos.values()) {
+        if (t.solicitud.requiereRed && t.estado.detencion) t.estado.detencion.detenida = true;
+      }
+    }
     this.planificar();
   }
 
@@ -148,10 +184,12 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
 
   private async correr(nombre: string, t: Trabajo, entrada: EntradaSegundoPlano): Promise<void> {
     const inicioMs = ahoraMs();
+    const detencion = { detenida: false };
     t.estado.corriendo = true;
+    t.estado.detencion = detencion;
     let ok: boolean;
     try {
-      ok = await entrada(t.solicitud.tarea);
+      ok = await entrada(t.solicitud.tarea, detencion);
     } catch {
       ok = false;
     }
@@ -159,6 +197,7 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
     const actual = this.trabajos.get(nombre) ?? t;
     const estado = actual.estado;
     estado.corriendo = false;
+    estado.detencion = null;
     this.historial.push({
       nombreUnico: nombre,
       tarea: t.solicitud.tarea,
@@ -166,6 +205,7 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
       expedita: t.tipo === 'unica' && t.solicitud.expedita,
       primerPlano: t.tipo === 'unica' ? t.solicitud.primerPlano : null,
       resultado: ok,
+      detenida: detencion.detenida,
     });
     const ahora = ahoraMs();
     if (estado.otraVez) {

@@ -11,6 +11,8 @@ export class TrabajoGuionado implements ModuloZafrelTrabajo {
   /** Resultados avisados con `terminar`, en orden. */
   readonly terminadas: { ejecucion: string; exito: boolean }[] = [];
   private tarea: TareaCorrida | null = null;
+  /** La tarea de JavaScript de la última corrida arrancada: se cumple cuando termina del todo. */
+  ultimaTarea: Promise<void> = Promise.resolve();
   private registros = 0;
   private siguiente = 0;
   private readonly esperas = new Map<string, (exito: boolean) => void>();
@@ -40,13 +42,27 @@ export class TrabajoGuionado implements ModuloZafrelTrabajo {
     avisar?.(exito);
   }
 
+  detenida(ejecucion: string): boolean {
+    return !this.esperas.has(ejecucion);
+  }
+
+  /**
+   * El sistema detiene las corridas en curso: como TrabajoSync al cancelarse, deja de esperarlas (cada una se
+   * cumple con false) y desde ahí `detenida` les contesta true.
+   */
+  detenerTodas(): void {
+    const esperas = [...this.esperas.values()];
+    this.esperas.clear();
+    for (const avisar of esperas) avisar(false);
+  }
+
   /** Arranca una corrida; se cumple con el resultado que la tarea avisó. */
   arrancar(tarea = 'zafrel.sync'): Promise<boolean> {
     const t = this.tarea;
     if (t === null) throw new Error('La tarea de JavaScript no está registrada');
     const ejecucion = `corrida-${++this.siguiente}`;
     const resultado = new Promise<boolean>((ok) => this.esperas.set(ejecucion, ok));
-    void t({ ejecucion, tarea });
+    this.ultimaTarea = t({ ejecucion, tarea });
     return resultado;
   }
 
