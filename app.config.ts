@@ -1,5 +1,9 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import { NOTIFICATION_ICON } from 'expo-notifications/plugin/build/withNotificationsAndroid';
 
 // Las URL del servidor se fijan al compilar: EXPO_PUBLIC_API_BASE y EXPO_PUBLIC_API_RESPALDO
 // tienen prioridad sobre los valores de app.json (http://127.0.0.1, sólo para desarrollo y `npm run web`).
@@ -12,10 +16,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     const fallo = _revisarUrlsRelease(env.EXPO_PUBLIC_API_BASE, env.EXPO_PUBLIC_API_RESPALDO);
     if (fallo !== null) throw new Error(fallo);
   }
-  return conFirmaRelease({
-    ...(config as ExpoConfig),
-    extra: { ...config.extra, apiBase, apiRespaldo },
-  });
+  return conIconoNotificacion(
+    conFirmaRelease({
+      ...(config as ExpoConfig),
+      extra: { ...config.extra, apiBase, apiRespaldo },
+    }),
+  );
 };
 
 /**
@@ -117,3 +123,26 @@ const conFirmaRelease: ConfigPlugin = (config) =>
     c.modResults.contents = _conFirmaEnGradle(c.modResults.contents);
     return c;
   });
+
+/** Densidades de Android con un ícono de notificación propio, dibujado por scripts/marca.ts. */
+export const DENSIDADES_ICONO_NOTIFICACION = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;
+
+// El plugin de expo-notifications reduce el de 96 px a cada densidad; éste pone encima el dibujado del vector
+// en cada tamaño, más nítido a 24 px. Corre después del plugin: los plugins de app.json se aplican después de
+// este archivo y sus modificaciones corren antes que las que ya estaban.
+const conIconoNotificacion: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (c) => {
+      const res = path.join(c.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+      for (const d of DENSIDADES_ICONO_NOTIFICACION) {
+        const carpeta = path.join(res, `drawable-${d}`);
+        mkdirSync(carpeta, { recursive: true });
+        copyFileSync(
+          path.join(c.modRequest.projectRoot, 'assets', 'marca', 'notificacion', `${d}.png`),
+          path.join(carpeta, `${NOTIFICATION_ICON}.png`),
+        );
+      }
+      return c;
+    },
+  ]);

@@ -1,7 +1,8 @@
 // Dibuja la marca a partir de assets/marca/logo_ovreta.svg: los dos logos de la app, el ícono, el ícono
-// adaptable, la pantalla de arranque y el favicon; y escribe el esquema de color generado desde la semilla.
+// adaptable, la pantalla de arranque, el favicon y el ícono de las notificaciones en cada densidad de
+// Android; y escribe el esquema de color generado desde la semilla.
 // Uso: npx tsx scripts/marca.ts
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
@@ -42,6 +43,45 @@ async function png(nombre: string, contenido: string, ancho: number, alto: numbe
   console.log(`assets/marca/${nombre} (${ancho}×${alto})`);
 }
 
+/** Lado en píxeles del ícono de notificación (24 dp) en cada densidad de Android. */
+const DENSIDADES_NOTIFICACION = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
+
+// Android dibuja el ícono pequeño de una notificación sólo con su canal alfa: tiene que ser una silueta
+// blanca sobre transparente (uno con color o con fondo sale como un cuadro). La gota, con la ola calada.
+// Se dibuja del vector en cada tamaño (no se reduce uno grande) para que la ola se vea nítida a 24 px.
+async function iconoNotificacion(): Promise<void> {
+  const [silueta, ola] = gota.match(/<path[^>]*\/>/g) ?? [];
+  if (!silueta || !ola) throw new Error('El grupo "gota" de logo_ovreta.svg debe tener la gota y la ola');
+  // La gota (176 de alto) en 22 de los 24 dp, centrada; la ola más gruesa que en el logo, para que a 24 px
+  // no se pierda.
+  const pos = 'translate(3.25 0) scale(0.125)';
+  const olaCalada = ola
+    .replaceAll(`stroke="${BLANCO}"`, 'stroke="#000000"')
+    .replace(/stroke-width="[\d.]+"/, 'stroke-width="14"');
+  const cuerpo =
+    `<defs><mask id="ola" maskUnits="userSpaceOnUse" x="0" y="0" width="24" height="24">` +
+    `<rect width="24" height="24" fill="${BLANCO}"/>` +
+    `<g transform="${pos}">${olaCalada}</g></mask></defs>` +
+    `<g mask="url(#ola)"><g transform="${pos}">${silueta.replace(`fill="${GRANATE}"`, `fill="${BLANCO}"`)}</g></g>`;
+  const carpeta = path.join(CARPETA, 'notificacion');
+  mkdirSync(carpeta, { recursive: true });
+  for (const [densidad, lado] of Object.entries(DENSIDADES_NOTIFICACION)) {
+    const { data } = await sharp(Buffer.from(svg(24, 24, cuerpo)), { density: (72 * lado) / 24 })
+      .resize(lado, lado)
+      .ensureAlpha()
+      .extractChannel('alpha')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // Blanco en todo píxel, también en los transparentes: sólo cambia el alfa, así una reducción posterior
+    // no mezcla gris en los bordes.
+    await sharp({ create: { width: lado, height: lado, channels: 3, background: BLANCO } })
+      .joinChannel(data, { raw: { width: lado, height: lado, channels: 1 } })
+      .png({ compressionLevel: 9 })
+      .toFile(path.join(carpeta, `${densidad}.png`));
+    console.log(`assets/marca/notificacion/${densidad}.png (${lado}×${lado})`);
+  }
+}
+
 async function dibujar(): Promise<void> {
   // Logo chico de las barras: se muestra a 26 de alto; se guarda a 4×.
   await png('logo_ovreta_transparente.png', svg(700, 200, gota + letras), 364, 104);
@@ -68,6 +108,7 @@ async function dibujar(): Promise<void> {
     1024,
   );
   await png('arranque.png', grande, 1200, 857);
+  await iconoNotificacion();
 }
 
 // --- Esquema de color: generado desde la semilla granate, con los colores de la marca encima ---

@@ -4,6 +4,13 @@ export const ID_SUBIDA = 7001;
 export const ID_PENDIENTES_VIEJOS = 7002;
 export const ID_PRIMER_PLANO = 7003;
 
+/**
+ * Ícono pequeño de todas las notificaciones: el monocromo propio que el plugin de expo-notifications deja
+ * como recurso de Android. El del lanzador es adaptable y, como ícono de notificación, puede tumbar la
+ * interfaz de notificaciones de Android 8 (y en 12+ se ve como un cuadro gris).
+ */
+export const ICONO_NOTIFICACION = 'notification_icon';
+
 export const CANAL_SUBIDAS: CanalNotificacion = {
   id: 'subidas',
   nombre: 'Subidas',
@@ -32,7 +39,7 @@ export class Notificaciones {
     if (Notificaciones.lista) return;
     Notificaciones.iniciando ??= (async () => {
       try {
-        await NotificacionesLocales.obtener().iniciar({ icono: 'ic_launcher' });
+        await NotificacionesLocales.obtener().iniciar({ icono: ICONO_NOTIFICACION });
         Notificaciones.lista = true;
       } catch {
         // Sin notificaciones la app sigue; se reintenta en la próxima llamada.

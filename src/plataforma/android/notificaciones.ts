@@ -4,9 +4,13 @@ import type { CanalNotificacion, NotificacionLocal, ServicioNotificaciones } fro
 
 const creados = new Set<string>();
 
+// Crea el canal, o le pone la descripción si otro lo creó sin ella (el trabajo en segundo plano crea
+// "subidas" cuando su notificación de primer plano sale antes que cualquiera de éstas). Volver a crear uno
+// que existe sólo cambia su nombre y su descripción: los ajustes que el usuario eligió se quedan.
 async function asegurarCanal(c: CanalNotificacion): Promise<void> {
   if (creados.has(c.id)) return;
-  if ((await Notifications.getNotificationChannelAsync(c.id)) === null) {
+  const existente = await Notifications.getNotificationChannelAsync(c.id);
+  if (existente === null || existente.description !== c.descripcion) {
     await Notifications.setNotificationChannelAsync(c.id, {
       name: c.nombre,
       description: c.descripcion,
@@ -21,8 +25,9 @@ async function asegurarCanal(c: CanalNotificacion): Promise<void> {
   creados.add(c.id);
 }
 
-// Notificaciones locales con expo-notifications. El icono pequeño por omisión ("ic_launcher") lo fija
-// el plugin de expo-notifications en app.json; aquí sólo se prepara cómo se muestran con la app abierta.
+// Notificaciones locales con expo-notifications. El ícono pequeño y su color (el monocromo propio y el de
+// la marca) los fija el plugin de expo-notifications en app.json; aquí sólo se prepara cómo se muestran con
+// la app abierta.
 // expo-notifications no expone setOnlyAlertOnce: el canal "subidas" es de importancia baja (sin sonido
 // ni aviso emergente), así que reemplazar el texto no vuelve a alertar.
 export const notificacionesExpo: ServicioNotificaciones = {

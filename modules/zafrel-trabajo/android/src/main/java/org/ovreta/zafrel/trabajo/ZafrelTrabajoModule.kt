@@ -43,6 +43,7 @@ class OpcionesUnica : Record {
   @Field val primerPlanoId: Int = 0
   @Field val primerPlanoCanalId: String = ""
   @Field val primerPlanoCanalNombre: String = ""
+  @Field val primerPlanoCanalDescripcion: String = ""
   @Field val primerPlanoTitulo: String = ""
   @Field val primerPlanoTexto: String = ""
 }
@@ -90,16 +91,31 @@ class ZafrelTrabajoModule : Module() {
     Function("terminar") { ejecucion: String, exito: Boolean ->
       EsperasJs.terminar(ejecucion, exito)
     }
+
+    // La corrida de JavaScript lo pregunta entre paso y paso: así le llega la parada del sistema.
+    Function("detenida") { ejecucion: String ->
+      EsperasJs.detenida(ejecucion)
+    }
   }
 
   // El trabajo único no tiene política UPDATE (es sólo del periódico) y REPLACE cancelaría una subida en
   // curso. Una solicitud que espera (en cola, esperando su reintento o detrás de la que corre) se
   // actualiza con updateWork, conservando su id, p. ej. para volverla acelerada; si no hay ninguna, la
   // nueva se encola detrás de la que corre o sola (APPEND_OR_REPLACE descarta antecesoras falladas).
+  // updateWork conserva también la cuenta de intentos y con ella la espera del reintento (30 s al doble,
+  // hasta 5 h): un pedido acelerado ("Subir ahora") que encuentra una que ya corrió y falló, sin nada del
+  // mismo nombre corriendo, la reemplaza por una nueva, que corre en cuanto haya red.
   // Bloquea: se llama fuera del hilo de los módulos.
   private fun encolarOActualizar(wm: WorkManager, o: OpcionesUnica) {
-    val espera = wm.getWorkInfosForUniqueWork(o.nombreUnico).get()
-      .firstOrNull { it.state == WorkInfo.State.ENQUEUED || it.state == WorkInfo.State.BLOCKED }
+    val infos = wm.getWorkInfosForUniqueWork(o.nombreUnico).get()
+    val espera = infos.firstOrNull { it.state == WorkInfo.State.ENQUEUED || it.state == WorkInfo.State.BLOCKED }
+    val corre = infos.any { it.state == WorkInfo.State.RUNNING }
+    if (espera != null && o.expedita && !corre && espera.runAttemptCount > 0) {
+      // Si justo entre leer y reemplazar empezó a correr, REPLACE la detiene: la parada le llega a la
+      // corrida de JavaScript, que suelta el candado, y la nueva corre detrás.
+      wm.enqueueUniqueWork(o.nombreUnico, ExistingWorkPolicy.REPLACE, solicitudUnica(o, true, null)).result.get()
+      return
+    }
     if (espera != null) {
       // Un pedido sin acelerar no le quita la aceleración a uno que ya la pidió ("Subir ahora").
       val acelerada = o.expedita || ETIQUETA_ACELERADA in espera.tags
@@ -117,6 +133,7 @@ class ZafrelTrabajoModule : Module() {
       TrabajoSync.PP_ID to o.primerPlanoId,
       TrabajoSync.PP_CANAL_ID to o.primerPlanoCanalId,
       TrabajoSync.PP_CANAL_NOMBRE to o.primerPlanoCanalNombre,
+      TrabajoSync.PP_CANAL_DESCRIPCION to o.primerPlanoCanalDescripcion,
       TrabajoSync.PP_TITULO to o.primerPlanoTitulo,
       TrabajoSync.PP_TEXTO to o.primerPlanoTexto,
     )
