@@ -1,38 +1,35 @@
-import { File, FileMode } from 'expo-file-system';
-import * as Sharing from 'expo-sharing';
+import { File } from 'expo-file-system';
 
-import { ZafrelAjustes } from '../../../modules/zafrel-ajustes';
+import { ZafrelAjustes, type ModuloZafrelAjustes } from '../../../modules/zafrel-ajustes';
 import type { GuardarCompartir } from '../guardar_compartir';
 import { guardarEnDocumentoNuevo } from './guardar_documento';
 
+function modulo(): ModuloZafrelAjustes {
+  if (ZafrelAjustes === null)
+    throw new Error('Esta compilación no trae la ventana para guardar ni para compartir');
+  return ZafrelAjustes;
+}
+
 export const guardarCompartirExpo: GuardarCompartir = {
-  // Ventana "Guardar como" del sistema (deja elegir Descargas, a diferencia del selector de carpetas);
-  // la copia se escribe por trozos en el documento nuevo.
+  // Ventana "Guardar como" del sistema (deja elegir Descargas, a diferencia del selector de carpetas); la
+  // copia la hace el módulo propio, que cierra el descriptor del proveedor en todo camino (con el de
+  // expo-file-system el descriptor queda abierto hasta que lo recoge la memoria).
   async guardarComo(ruta, nombre, mime) {
-    const m = ZafrelAjustes;
-    if (m === null) throw new Error('Esta compilación no trae la ventana para guardar archivos');
-    return guardarEnDocumentoNuevo(
-      ruta,
-      nombre,
-      mime,
-      (n, t) => m.crearDocumento(n, t),
-      (uri) => {
-        const destino = new File(uri);
-        const h = destino.open(FileMode.WriteOnly);
-        return {
-          escribir: (bytes) => h.writeBytes(bytes),
-          cerrar: () => h.close(),
-          borrar: () => destino.delete(),
-        };
+    const m = modulo();
+    return guardarEnDocumentoNuevo(ruta, nombre, mime, {
+      crear: (n, t) => m.crearDocumento(n, t),
+      copiar: async (r, uri) => {
+        await m.copiarADocumento(r, uri);
       },
-    );
+      borrar: async (uri) => new File(uri).delete(),
+    });
   },
-  // expo-sharing comparte un archivo con su tipo; el asunto va como título del selector.
-  // El texto no tiene dónde ir: el Intent de expo-sharing no lleva EXTRA_TEXT.
-  async compartir(archivos, _texto, asunto) {
+  // El módulo propio: la hoja de compartir de expo-sharing no lleva texto ni asunto.
+  async compartir(archivos, texto, asunto) {
     const a = archivos[0];
     if (!a) return;
-    if (!(await Sharing.isAvailableAsync())) throw new Error('Este teléfono no permite compartir archivos');
-    await Sharing.shareAsync(a.ruta, { mimeType: a.mime, dialogTitle: asunto });
+    if (!(await modulo().compartirArchivo(a.ruta, a.mime, texto, asunto))) {
+      throw new Error('El respaldo ya no está en la carpeta temporal de la app');
+    }
   },
 };

@@ -1,94 +1,71 @@
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { guardarEnDocumentoNuevo, type DocumentoNuevo } from './guardar_documento';
+import { guardarEnDocumentoNuevo, type VentanaGuardar } from './guardar_documento';
 
 let carpeta: string;
 let origen: string;
-let contenido: Buffer;
 beforeEach(() => {
   carpeta = mkdtempSync(path.join(tmpdir(), 'zafrel-documento-'));
   origen = path.join(carpeta, 'RESPALDO_ZAFREL_20261219_1000.zip');
-  // Más de dos trozos de 1 MiB: la copia va por partes.
-  contenido = randomBytes(2.5 * 1024 * 1024);
-  writeFileSync(origen, contenido);
+  writeFileSync(origen, 'zip');
 });
 afterEach(() => rmSync(carpeta, { recursive: true, force: true }));
 
-/** El proveedor de documentos del sistema: crea el archivo en "Descargas" y lo abre para escribir. */
-function proveedor(opciones: { fallarEnTrozo?: number } = {}) {
-  const pedidos: { nombre: string; mime: string }[] = [];
+/** El proveedor de documentos del sistema: crea el archivo en "Descargas"; la copia puede fallar a medias. */
+function ventana(opciones: { cancela?: boolean; copiaFalla?: boolean; noDejaBorrar?: boolean } = {}) {
   const descargas = path.join(carpeta, 'Descargas');
-  return {
-    pedidos,
-    destino: (nombre: string) => path.join(descargas, nombre),
-    crear: async (nombre: string, mime: string) => {
-      pedidos.push({ nombre, mime });
+  const destino = (uri: string) => path.join(descargas, path.basename(uri));
+  const pedidos: string[] = [];
+  const v: VentanaGuardar = {
+    async crear(nombre, mime) {
+      pedidos.push(`${nombre} ${mime}`);
+      if (opciones.cancela) return null;
+      mkdirSync(descargas, { recursive: true });
+      writeFileSync(path.join(descargas, nombre), '');
       return `content://documentos/Descargas/${nombre}`;
     },
-    abrir: (uri: string): DocumentoNuevo => {
-      const archivo = path.join(descargas, path.basename(uri));
-      mkdirSync(descargas, { recursive: true });
-      const fd = openSync(archivo, 'w');
-      let trozos = 0;
-      let abierto = true;
-      return {
-        escribir(bytes) {
-          if (++trozos === opciones.fallarEnTrozo) throw new Error('No queda espacio en el destino');
-          writeSync(fd, bytes);
-        },
-        cerrar() {
-          if (abierto) closeSync(fd);
-          abierto = false;
-        },
-        borrar() {
-          rmSync(archivo);
-        },
-      };
+    async copiar(ruta, uri) {
+      if (opciones.copiaFalla) {
+        writeFileSync(destino(uri), 'zi');
+        throw new Error('No queda espacio en el destino');
+      }
+      copyFileSync(ruta, destino(uri));
+    },
+    async borrar(uri) {
+      if (opciones.noDejaBorrar) throw new Error('El proveedor no deja borrar');
+      rmSync(destino(uri));
     },
   };
+  return { v, pedidos, guardado: () => existsSync(path.join(descargas, path.basename(origen))) };
 }
 
-test('guarda una copia idéntica en el documento que el usuario creó', async () => {
-  const p = proveedor();
-  const uri = await guardarEnDocumentoNuevo(
-    origen,
-    path.basename(origen),
-    'application/zip',
-    p.crear,
-    p.abrir,
+test('guarda la copia en el documento que el usuario creó, con el nombre sugerido', async () => {
+  const p = ventana();
+  expect(await guardarEnDocumentoNuevo(origen, path.basename(origen), 'application/zip', p.v)).toBe(
+    'content://documentos/Descargas/RESPALDO_ZAFREL_20261219_1000.zip',
   );
-  expect(uri).toBe('content://documentos/Descargas/RESPALDO_ZAFREL_20261219_1000.zip');
-  expect(p.pedidos).toEqual([{ nombre: 'RESPALDO_ZAFREL_20261219_1000.zip', mime: 'application/zip' }]);
-  expect(readFileSync(p.destino(path.basename(origen))).equals(contenido)).toBe(true);
+  expect(p.pedidos).toEqual(['RESPALDO_ZAFREL_20261219_1000.zip application/zip']);
+  expect(p.guardado()).toBe(true);
 });
 
-test('si el usuario cancela no se abre nada y da null', async () => {
-  const abrir = jest.fn();
-  expect(
-    await guardarEnDocumentoNuevo(origen, 'x.zip', 'application/zip', async () => null, abrir),
-  ).toBeNull();
-  expect(abrir).not.toHaveBeenCalled();
+test('si el usuario cancela da null y no copia nada', async () => {
+  const p = ventana({ cancela: true });
+  p.v.copiar = jest.fn();
+  expect(await guardarEnDocumentoNuevo(origen, 'x.zip', 'application/zip', p.v)).toBeNull();
+  expect(p.v.copiar).not.toHaveBeenCalled();
 });
 
-test('una copia que falla a medias borra el documento y deja pasar el error', async () => {
-  const p = proveedor({ fallarEnTrozo: 2 });
+test.each([
+  ['el documento a medias se borra', false, false],
+  ['si el proveedor no deja borrarlo, llega el fallo de la copia', true, true],
+])('una copia que falla: %s', async (_caso, noDejaBorrar, queda) => {
+  const p = ventana({ copiaFalla: true, noDejaBorrar });
   await expect(
-    guardarEnDocumentoNuevo(origen, path.basename(origen), 'application/zip', p.crear, p.abrir),
+    guardarEnDocumentoNuevo(origen, path.basename(origen), 'application/zip', p.v),
   ).rejects.toThrow('No queda espacio en el destino');
-  expect(existsSync(p.destino(path.basename(origen)))).toBe(false);
+  expect(p.guardado()).toBe(queda);
   // El ZIP de la app no se toca.
-  expect(readFileSync(origen).equals(contenido)).toBe(true);
+  expect(existsSync(origen)).toBe(true);
 });

@@ -1,42 +1,29 @@
-import { copiarPorTrozos } from '../guardar_compartir';
-
-/** Un documento recién creado con la ventana "Guardar como" del sistema, abierto para escribir. */
-export interface DocumentoNuevo {
-  escribir(bytes: Uint8Array): void;
-  cerrar(): void;
-  borrar(): void;
+/** La ventana "Guardar como" del sistema y la copia en el documento que crea. */
+export interface VentanaGuardar {
+  /** El usuario elige carpeta y nombre: la URI del documento nuevo (vacío), o null si canceló. */
+  crear(nombre: string, mime: string): Promise<string | null>;
+  /** Copia entero el archivo en el documento; cierra lo que abrió también cuando falla. */
+  copiar(ruta: string, uri: string): Promise<void>;
+  borrar(uri: string): Promise<void>;
 }
 
 /**
- * Pide al sistema un documento nuevo (el usuario elige carpeta y nombre) y copia en él el archivo `ruta`
- * por trozos. Da la URI del documento, o null si el usuario canceló. Si la copia falla, el documento se
- * borra: una copia a medias no debe parecer un respaldo.
+ * Pide al sistema un documento nuevo y copia en él el archivo `ruta`. Da la URI del documento, o null si el
+ * usuario canceló. Si la copia falla, el documento se borra: una copia a medias no debe parecer un respaldo.
  */
 export async function guardarEnDocumentoNuevo(
   ruta: string,
   nombre: string,
   mime: string,
-  crear: (nombre: string, mime: string) => Promise<string | null>,
-  abrir: (uri: string) => DocumentoNuevo,
+  ventana: VentanaGuardar,
 ): Promise<string | null> {
-  const uri = await crear(nombre, mime);
+  const uri = await ventana.crear(nombre, mime);
   if (uri === null) return null;
-  const doc = abrir(uri);
   try {
-    await copiarPorTrozos(ruta, {
-      async escribir(bytes) {
-        doc.escribir(bytes);
-      },
-    });
-    doc.cerrar();
+    await ventana.copiar(ruta, uri);
   } catch (e) {
-    for (const paso of [() => doc.cerrar(), () => doc.borrar()]) {
-      try {
-        paso();
-      } catch {
-        // Ya cerrado, o el proveedor no deja borrar: el fallo de la copia es lo que se informa.
-      }
-    }
+    // El proveedor puede no dejar borrar: el fallo de la copia es lo que se informa.
+    await ventana.borrar(uri).catch(() => undefined);
     throw e;
   }
   return uri;

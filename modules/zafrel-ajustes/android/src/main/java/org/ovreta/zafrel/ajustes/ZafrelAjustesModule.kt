@@ -2,6 +2,7 @@ package org.ovreta.zafrel.ajustes
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
+import android.content.ClipData
 import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
@@ -9,13 +10,22 @@ import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import androidx.core.content.FileProvider
 import expo.modules.kotlin.activityresult.AppContextActivityResultContract
 import expo.modules.kotlin.activityresult.AppContextActivityResultLauncher
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileInputStream
+import java.io.IOException
 import java.io.Serializable
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
+
+// Trozo de la copia a "Guardar como": el ZIP puede pesar cientos de MB y nunca está entero en memoria.
+private const val TROZO_COPIA = 256 * 1024
 
 internal data class PedidoDocumento(val nombre: String, val mime: String) : Serializable
 
@@ -52,6 +62,38 @@ class ZafrelAjustesModule : Module() {
       crearDocumento.launch(PedidoDocumento(nombre, mime))
     }
 
+    // Copia un archivo de la app al documento que dio "Guardar como". El flujo de openOutputStream cierra
+    // al cerrarse el descriptor del proveedor, y `use` lo cierra en todo camino: un proveedor como una
+    // unidad en la nube sólo da el archivo por completo (y lo suelta) cuando ese descriptor se cierra. Un
+    // fallo sale hacia JavaScript, que borra el documento a medias.
+    AsyncFunction("copiarADocumento") Coroutine { ruta: String, destino: String ->
+      withContext(Dispatchers.IO) {
+        FileInputStream(archivoLocal(ruta)).use { entrada ->
+          val salida = contexto.contentResolver.openOutputStream(Uri.parse(destino), "w")
+            ?: throw IOException("El proveedor no abrió el documento")
+          salida.use { entrada.copyTo(it, TROZO_COPIA) }
+        }
+      }
+    }
+
+    // Hoja de compartir con el archivo, un texto y un asunto (expo-sharing sólo lleva el archivo). Sólo
+    // archivos directos de la carpeta temporal de la app, que es lo que comparte el proveedor propio.
+    // false si el archivo no está ahí.
+    AsyncFunction("compartirArchivo") { ruta: String, mime: String, texto: String, asunto: String ->
+      val archivo = archivoLocal(ruta).canonicalFile
+      if (archivo.parentFile != contexto.cacheDir.canonicalFile || !archivo.isFile) return@AsyncFunction false
+      val uri = FileProvider.getUriForFile(contexto, "${contexto.packageName}.respaldos", archivo)
+      val envio = Intent(Intent.ACTION_SEND)
+        .setType(mime)
+        .putExtra(Intent.EXTRA_STREAM, uri)
+        .putExtra(Intent.EXTRA_TEXT, texto)
+        .putExtra(Intent.EXTRA_SUBJECT, asunto)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+      // El permiso de lectura viaja con el ClipData: el selector lo pasa a la app que se elija.
+      envio.clipData = ClipData.newRawUri(asunto, uri)
+      abrir(Intent.createChooser(envio, asunto))
+    }
+
     AsyncFunction("fabricante") { Build.MANUFACTURER ?: "" }
 
     // Batería de Device Care en Samsung (de ahí se llega a "Apps que nunca se suspenden"; los nombres
@@ -84,6 +126,10 @@ class ZafrelAjustesModule : Module() {
       pm.isIgnoringBatteryOptimizations(contexto.packageName)
     }
   }
+
+  // Ruta plana o URI file:// (así las da expo-file-system).
+  private fun archivoLocal(ruta: String): File =
+    if (ruta.startsWith("file:")) File(Uri.parse(ruta).path ?: "") else File(ruta)
 
   // true si alguna actividad recibió el intent. Se intenta directamente: con la visibilidad de paquetes
   // de Android 11+, resolveActivity puede no ver una actividad que sí existe.
