@@ -37,7 +37,7 @@ test('sin programador de trabajo el arranque anota una línea y sigue', async ()
     fijarDestinoRegistro(null);
   }
   expect(lineas).toEqual(['WorkManager no disponible: Error: sin servicio de trabajo']);
-  expect(notificacionesNode.icono).toBe('ic_launcher');
+  expect(notificacionesNode.icono).toBe('notification_icon');
   expect(Ctx.api.urlBase).toMatch(/\/v1$/);
   expect(programadorNode.nombres()).toEqual([]);
   expect(mostrarZafrelApp).toHaveBeenCalledTimes(1);

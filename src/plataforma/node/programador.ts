@@ -98,7 +98,11 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
       // actualiza la de detrás sin quitarle la aceleración.
       const expedita = s.expedita || (previo.estado.otraVez && unicaPrevia?.solicitud.expedita === true);
       previo.estado.otraVez = true;
-      this.trabajos.set(s.nombreUnico, { tipo: 'unica', solicitud: { ...s, expedita }, estado: previo.estado });
+      this.trabajos.set(s.nombreUnico, {
+        tipo: 'unica',
+        solicitud: { ...s, expedita },
+        estado: previo.estado,
+      });
       return;
     }
     // Como updateWork en Android: la que espera conserva sus fallos y la espera de su reintento, y un pedido
