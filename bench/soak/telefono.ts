@@ -135,8 +135,9 @@ const ESCRITURA = /^\s*(insert|update|delete|replace)\b/i;
  */
 function sqliteConMuerte(base: MotorSqlite): MotorSqlite {
   return {
-    async abrir(ruta) {
-      const c = await base.abrir(ruta);
+    cifra: base.cifra,
+    async abrir(ruta, opciones) {
+      const c = await base.abrir(ruta, opciones);
       let sentencias: string[] | null = null;
       let deGuardado = false;
       const quizaMorir = (punto: string, seguro: boolean) => {
