@@ -1,6 +1,6 @@
 // La base del teléfono cifrada con SQLCipher: su llave, el estado del archivo, el paso de una base en claro
 // (la de los teléfonos que ya están en campo) a una cifrada, y la copia en claro para el respaldo.
-import { leerLlave, llaveDe } from '../plataforma/almacen_seguro';
+import { hexDeBytes, leerLlave, llaveDe } from '../plataforma/almacen_seguro';
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
 import { llaveCruda, Sqlite, type ConexionSqlite, type MotorSqlite } from '../plataforma/sqlite';
 
@@ -45,8 +45,6 @@ export function rutaSqlite(ruta: string): string {
   return ruta.startsWith('file://') ? decodeURIComponent(ruta.slice('file://'.length)) : ruta;
 }
 
-const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-
 /**
  * Abre el archivo de la base con su llave. Una base en claro se cifra antes; si eso no se puede (disco lleno,
  * almacén seguro que no responde), se abre en claro y se vuelve a intentar en el siguiente arranque.
@@ -66,7 +64,9 @@ export async function abrirBaseCifrada(ruta: string, nombreLlave = LLAVE_BASE): 
       return motor.abrir(ruta);
     case 'nuevo':
       // Nada está cifrado todavía con esta llave: lo ilegible se puede reemplazar.
-      return motor.abrir(ruta, { llave: hex(await llaveDe(nombreLlave, { reemplazarIlegible: true })) });
+      return motor.abrir(ruta, {
+        llave: hexDeBytes(await llaveDe(nombreLlave, { reemplazarIlegible: true })),
+      });
     case 'cifrado':
       return abrirConLlave(motor, ruta, nombreLlave);
   }
@@ -80,7 +80,7 @@ async function abrirConLlave(motor: MotorSqlite, ruta: string, nombreLlave: stri
     throw new BaseIlegible('llave ilegible');
   }
   if (llave === null) throw new BaseIlegible('sin llave');
-  const c = await motor.abrir(ruta, { llave: hex(llave) });
+  const c = await motor.abrir(ruta, { llave: hexDeBytes(llave) });
   try {
     // La llave se comprueba con la primera lectura: con otra llave la página 1 no descifra.
     await c.ejecutar('SELECT count(*) FROM sqlite_master', [], 'get');
@@ -122,7 +122,7 @@ async function cifrarArchivo(motor: MotorSqlite, fs: SistemaArchivos, ruta: stri
   const cifrada = ruta + SUFIJO_CIFRADA;
   try {
     // La llave queda guardada antes de cifrar nada con ella; la base en claro no depende de ninguna.
-    const llave = hex(await llaveDe(nombreLlave, { reemplazarIlegible: true }));
+    const llave = hexDeBytes(await llaveDe(nombreLlave, { reemplazarIlegible: true }));
     const origen = await motor.abrir(ruta);
     let copia: Contenido;
     try {
