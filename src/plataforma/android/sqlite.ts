@@ -30,6 +30,14 @@ export function partir(ruta: string): { carpeta: string; nombre: string } {
   return { carpeta: ruta.slice(0, i), nombre: ruta.slice(i + 1) };
 }
 
+/**
+ * Páginas de la base en memoria (KiB, en negativo para SQLite), las mismas que trae compiladas
+ * better-sqlite3 en Node. SQLCipher descifra cada página que lee del archivo: con las 2 MB de siempre, una
+ * búsqueda de la lista sobre miles de registros vuelve a leer y descifrar casi toda la base en cada tecla
+ * (hasta el doble de tiempo, ver bench/datos.ts). La memoria se toma a medida que se leen páginas.
+ */
+export const CACHE_SQLITE_KIB = 16_000;
+
 // La compilación de expo-sqlite con SQLCipher (opción useSQLCipher de su plugin en app.json).
 export const sqliteExpo: MotorSqlite = {
   cifra: true,
@@ -44,6 +52,7 @@ export const sqliteExpo: MotorSqlite = {
           throw new Error('Esta compilación no trae SQLCipher: la base no se puede cifrar');
         }
       }
+      await db.execAsync(`PRAGMA cache_size = -${CACHE_SQLITE_KIB}`);
     } catch (e) {
       await db.closeAsync().catch(() => undefined);
       throw e;
