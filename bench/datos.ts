@@ -5,13 +5,13 @@
 // 2. Sobre el almacén cifrado, verMisRegistros y pendientes contra el mismo SQL crudo en la misma conexión
 //    (lo que cuesta la app por encima de SQLite; meta ≤ 1.2).
 // Uso: node --expose-gc --import tsx bench/datos.ts
-import { mkdtempSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ContextoEjecucion } from '../src/dominio/contexto_ejecucion';
 import { estadoArchivo } from '../src/datos/cifrado';
-import { abrirDbEn, cerrarTodo } from '../src/datos/conexion';
+import { abrirDbEn, cerrarDbEn, cerrarTodo } from '../src/datos/conexion';
 import {
   beneficiarios,
   fotos,
@@ -101,13 +101,14 @@ async function llenar(db: AppDb): Promise<void> {
 async function medirPar(
   a: (i: number) => Promise<unknown>,
   b: (i: number) => Promise<unknown>,
+  repeticiones = REPETICIONES,
 ): Promise<[number, number]> {
   await a(-1);
   await b(-1);
   const ta: number[] = [];
   const tb: number[] = [];
   const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < REPETICIONES; i++) {
+  for (let i = 0; i < repeticiones; i++) {
     // Con --expose-gc se recoge la basura antes de cada medida: la de una variante no cae en la otra.
     gc?.();
     let t0 = performance.now();
@@ -267,6 +268,40 @@ async function main(): Promise<void> {
     () => 1.15,
   );
   tabla('La app contra el SQL crudo, en el almacén cifrado', ['app', 'SQL crudo'], contraCrudo, () => 1.2);
+
+  // La copia para el respaldo: en claro desde la cifrada, contra el VACUUM INTO de la base en claro de antes.
+  const copia = (i: number, n: string) => path.join(carpeta, `copia-${n}-${i}.sqlite`);
+  const [ca, cb] = await medirPar(
+    async (i) => {
+      await cifrada.copiarBaseA(copia(i, 'a'));
+      rmSync(copia(i, 'a'));
+    },
+    async (i) => {
+      await clara.ejecutarSql('VACUUM INTO ?', [copia(i, 'b')]);
+      rmSync(copia(i, 'b'));
+    },
+    9,
+  );
+  console.log(
+    `\nCopia de la base para el respaldo: ${ca.toFixed(0)} ms desde la cifrada, ${cb.toFixed(0)} ms con ` +
+      `VACUUM INTO de la base en claro (razón ${(ca / cb).toFixed(2)}).`,
+  );
+
+  // El primer arranque de esta versión en un teléfono con la base en claro de antes.
+  await cerrarDbEn(rutaClara);
+  const veces: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const vieja = path.join(carpeta, `vieja-${i}.sqlite`);
+    copyFileSync(rutaClara, vieja);
+    const t0 = performance.now();
+    await abrirDbEn(vieja).preparar();
+    veces.push(performance.now() - t0);
+    if ((await estadoArchivo(vieja)) !== 'cifrado') throw new Error('La base en claro no quedó cifrada');
+    await cerrarDbEn(vieja);
+  }
+  console.log(
+    `Paso de la base en claro a la cifrada (${N_MIOS + N_OTROS} registros): ${mediana(veces).toFixed(0)} ms.`,
+  );
   await cerrarTodo();
 }
 
