@@ -1,16 +1,16 @@
 // La base del teléfono cifrada con SQLCipher: su llave, el estado del archivo, el paso de una base en claro
 // (la de los teléfonos que ya están en campo) a una cifrada, y la copia en claro para el respaldo.
 import { hexDeBytes, leerLlave, llaveDe } from '../plataforma/almacen_seguro';
-import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
+import { Archivos, borrarCallado, type SistemaArchivos } from '../plataforma/archivos';
 import { llaveCruda, Sqlite, type ConexionSqlite, type MotorSqlite } from '../plataforma/sqlite';
 
 /** Nombre de la llave de la base en el almacén seguro. */
 export const LLAVE_BASE = 'llave_base';
 
 /** La copia cifrada mientras se escribe: si sobra al arrancar, quedó a medias y se borra. */
-export const SUFIJO_CIFRANDO = '.cifrando';
+const SUFIJO_CIFRANDO = '.cifrando';
 /** La copia cifrada ya revisada: sólo falta que tome el nombre de la base. */
-export const SUFIJO_CIFRADA = '.cifrada';
+const SUFIJO_CIFRADA = '.cifrada';
 
 const CABECERA_SQLITE = 'SQLite format 3\0';
 const ACOMPANANTES = ['-wal', '-shm', '-journal'];
@@ -27,7 +27,7 @@ export class BaseIlegible extends Error {
   }
 }
 
-export type EstadoArchivo = 'nuevo' | 'claro' | 'cifrado';
+type EstadoArchivo = 'nuevo' | 'claro' | 'cifrado';
 
 /** Sin archivo (o vacío), una base SQLite en claro, o cualquier otra cosa: una base cifrada. */
 export async function estadoArchivo(
@@ -41,7 +41,7 @@ export async function estadoArchivo(
 }
 
 /** SQLite quiere una ruta del sistema de archivos, no una URI file:// (Android). */
-export function rutaSqlite(ruta: string): string {
+function rutaSqlite(ruta: string): string {
   return ruta.startsWith('file://') ? decodeURIComponent(ruta.slice('file://'.length)) : ruta;
 }
 
@@ -131,14 +131,15 @@ async function cifrarArchivo(motor: MotorSqlite, fs: SistemaArchivos, ruta: stri
       await origen.cerrar();
     }
     // Al cerrar, SQLite vuelca el WAL en la base y lo quita; si quedara algo, el cambio lo perdería.
-    if (((await fs.info(ruta + '-wal'))?.bytes ?? 0) > 0)
+    if (((await fs.info(ruta + '-wal'))?.bytes ?? 0) > 0) {
       throw new Error('El WAL de la base en claro no se vació');
-    if ((await estadoArchivo(cifrando, fs)) !== 'cifrado')
+    }
+    if ((await estadoArchivo(cifrando, fs)) !== 'cifrado') {
       throw new Error('La copia de la base no quedó cifrada');
+    }
     await revisarCopia(motor, cifrando, llave, copia);
   } catch {
-    for (const r of [cifrando, ...ACOMPANANTES.map((s) => cifrando + s)])
-      await fs.borrar(r).catch(() => undefined);
+    await borrarCallado(cifrando, ...ACOMPANANTES.map((s) => cifrando + s));
     return;
   }
   try {
@@ -152,7 +153,7 @@ async function cifrarArchivo(motor: MotorSqlite, fs: SistemaArchivos, ruta: stri
 }
 
 /** Lo que se copió: filas por tabla y la versión del esquema. */
-export interface Contenido {
+interface Contenido {
   filas: Map<string, number>;
   version: number;
 }
@@ -173,6 +174,7 @@ export async function exportar(c: ConexionSqlite, destino: string, llave: string
     )
   ).filas as [string, string, string][];
   await c.ejecutar('ATTACH DATABASE ? AS copia KEY ?', [destino, llave], 'run');
+  let copiada = false;
   try {
     await c.ejecutarTexto('BEGIN');
     try {
@@ -197,13 +199,16 @@ export async function exportar(c: ConexionSqlite, destino: string, llave: string
       const version = Number((await c.ejecutar('PRAGMA main.user_version', [], 'get')).filas[0]![0]);
       await c.ejecutarTexto(`PRAGMA copia.user_version = ${version}`);
       await c.ejecutarTexto('COMMIT');
+      copiada = true;
       return { filas, version };
     } catch (e) {
       await c.ejecutarTexto('ROLLBACK').catch(() => undefined);
       throw e;
     }
   } finally {
-    await c.ejecutarTexto('DETACH DATABASE copia');
+    // Tras una falla, la falla es lo que cuenta; una copia bien hecha tiene que quedar soltada.
+    const soltar = c.ejecutarTexto('DETACH DATABASE copia');
+    await (copiada ? soltar : soltar.catch(() => undefined));
   }
 }
 
@@ -217,8 +222,9 @@ async function revisarCopia(
   const c = await motor.abrir(ruta, { llave });
   try {
     const integridad = (await c.ejecutar('PRAGMA integrity_check', [], 'all')).filas;
-    if (integridad.length !== 1 || integridad[0]![0] !== 'ok')
+    if (integridad.length !== 1 || integridad[0]![0] !== 'ok') {
       throw new Error('La copia cifrada no pasó integrity_check');
+    }
     for (const [tabla, n] of esperado.filas) {
       const r = (await c.ejecutar(`SELECT count(*) FROM ${comillas(tabla)}`, [], 'get')).filas[0]![0];
       if (Number(r) !== n) throw new Error(`La copia cifrada de ${tabla} no tiene sus ${n} filas`);

@@ -15,7 +15,7 @@ export interface AlmacenSeguro {
 export const AlmacenSeguro = ranura<AlmacenSeguro>('almacen_seguro');
 
 /** Bytes de una llave: 256 bits. */
-export const BYTES_LLAVE = 32;
+const BYTES_LLAVE = 32;
 
 /** Lo guardado bajo el nombre de una llave no es una llave de 256 bits. */
 export class LlaveIlegible extends Error {

@@ -36,7 +36,7 @@ export function partir(ruta: string): { carpeta: string; nombre: string } {
  * búsqueda de la lista sobre miles de registros vuelve a leer y descifrar casi toda la base en cada tecla
  * (hasta el doble de tiempo, ver bench/datos.ts). La memoria se toma a medida que se leen páginas.
  */
-export const CACHE_SQLITE_KIB = 16_000;
+const CACHE_SQLITE_KIB = 16_000;
 
 // La compilación de expo-sqlite con SQLCipher (opción useSQLCipher de su plugin en app.json).
 export const sqliteExpo: MotorSqlite = {
