@@ -3,10 +3,12 @@ import { programadorNode } from './plataforma/node/programador';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { carpetaFotos } from './datos/conexion';
+import { estadoArchivo } from './datos/cifrado';
+import { abrirDbEn, carpetaFotos, cerrarDbEn, cerrarTodo, rutaBaseDatos } from './datos/conexion';
+import { ContextoEjecucion } from './dominio/contexto_ejecucion';
 import * as fotosLocales from './datos/fotos_locales';
 import { Archivos } from './plataforma/archivos';
-import { barridoDelArranque, main } from './main';
+import { barridoDelArranque, main, preparacionDelArranque } from './main';
 import { Ctx } from './servicios/contexto';
 import { fijarDestinoRegistro } from './sync/registro';
 import { mostrarZafrelApp } from './ui/raiz';
@@ -61,5 +63,21 @@ test('el arranque barre las fotos sin fila sin esperarlo; si el barrido falla, a
   }
   expect(mostrarZafrelApp).toHaveBeenCalledTimes(3);
   expect(await Archivos.obtener().existe(otra)).toBe(true);
+  Ctx._olvidar();
+});
+
+test('el primer arranque de esta versión cifra la base en claro que dejó la anterior', async () => {
+  await cerrarTodo();
+  const ruta = await rutaBaseDatos();
+  for (const s of ['', '-wal', '-shm']) await fs.rm(ruta + s, { force: true });
+  const anterior = abrirDbEn(ruta, new ContextoEjecucion('version-anterior'), { enClaro: true });
+  await anterior.guardarAjuste('ultimo_usuario', 'odilia');
+  await cerrarDbEn(ruta);
+  expect(await estadoArchivo(ruta)).toBe('claro');
+
+  await main();
+  await preparacionDelArranque();
+  expect(await estadoArchivo(ruta)).toBe('cifrado');
+  expect(await Ctx.db.leerAjuste('ultimo_usuario')).toBe('odilia');
   Ctx._olvidar();
 });

@@ -15,10 +15,16 @@ export function mostrarApp(): void {
 }
 
 let barrido: Promise<unknown> = Promise.resolve();
+let preparacion: Promise<unknown> = Promise.resolve();
 
 /** El barrido de fotos sin fila que lanzó el último arranque (las pruebas lo esperan). */
 export function barridoDelArranque(): Promise<unknown> {
   return barrido;
+}
+
+/** La apertura de la base que lanzó el último arranque (las pruebas la esperan). */
+export function preparacionDelArranque(): Promise<unknown> {
+  return preparacion;
 }
 
 /** Punto de entrada del proceso. */
@@ -29,6 +35,10 @@ export async function main(): Promise<void> {
   ServiciosCorrida.instalar(serviciosCorrida);
   try {
     Ctx.iniciar();
+    // La base se abre ya: en el primer arranque de esta versión se cifra la base en claro de la anterior, y
+    // las pantallas y la corrida en segundo plano esperan detrás en el mismo trabajador. Si no se puede
+    // abrir, Inicio lo dice.
+    preparacion = Ctx.db.preparar().catch(() => null);
     // Sin esperarlo: el arranque no se detiene por los restos de fotos; si falla, se intenta en el próximo.
     barrido = barrerFotosHuerfanas(Ctx.db).catch(() => null);
     await Notificaciones.iniciar();

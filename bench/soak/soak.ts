@@ -8,10 +8,11 @@
 //      opciones: --registros N --fotos N --muertes N --fallas 0.2 --semilla N --tope SEGUNDOS --conservar
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { LLAVE_BASE } from '../../src/datos/cifrado';
 import {
   azarConSemilla,
   esperar,
@@ -96,6 +97,15 @@ function planDeMuertes(n: number, azar: () => number): TipoMuerte[] {
     [lista[i], lista[j]] = [lista[j]!, lista[i]!];
   }
   return lista;
+}
+
+/** La llave de la base que el teléfono guardó en su almacén seguro (un archivo del banco). */
+function llaveDelTelefono(almacen: string): string | null {
+  try {
+    return (JSON.parse(readFileSync(almacen, 'utf8')) as Record<string, string>)[LLAVE_BASE] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function iniciarHijo(archivo: string, salida: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
@@ -372,6 +382,7 @@ async function main(): Promise<void> {
     bitacora: leerLineasJson<EntradaBitacora>(rutas.bitacora),
     servidor: resumen,
     capturistaId,
+    llave: llaveDelTelefono(rutas.almacenSeguro),
   });
   const fallas = fallasDelInforme(informe);
   if (c.integridadAlArrancar.length > 0)

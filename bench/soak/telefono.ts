@@ -4,16 +4,7 @@
 // sólo se añaden dos puntos de muerte pedidos por él (dentro de una transacción, a media escritura de una
 // foto) y un almacén seguro en archivo, que en el teléfono sobrevive a la muerte del proceso.
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  closeSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, fsyncSync, mkdirSync, openSync, closeSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { count, eq } from 'drizzle-orm';
@@ -29,6 +20,7 @@ import { ahora, ahoraMs, fijarReloj } from '../../src/dominio/reloj';
 import { AlmacenSeguro } from '../../src/plataforma/almacen_seguro';
 import { Archivos, type SistemaArchivos } from '../../src/plataforma/archivos';
 import { instalarPlataformaNode } from '../../src/plataforma/node';
+import { AlmacenSeguroArchivo } from '../../src/plataforma/node/almacen_seguro';
 import { archivosNode } from '../../src/plataforma/node/archivos';
 import { sqliteNode } from '../../src/plataforma/node/sqlite';
 import { Sqlite, type ConexionSqlite, type MotorSqlite } from '../../src/plataforma/sqlite';
@@ -76,45 +68,6 @@ function enviar(m: MensajeTelefono): void {
 
 // ---------- Plataforma: la de Node con tres piezas del banco ----------
 
-/** Almacén seguro en un archivo propio (0600): como el de Android, el token sobrevive a un SIGKILL. */
-class AlmacenSeguroArchivo implements AlmacenSeguro {
-  constructor(private readonly ruta: string) {}
-
-  private leerTodo(): Record<string, string> {
-    try {
-      return JSON.parse(readFileSync(this.ruta, 'utf8')) as Record<string, string>;
-    } catch {
-      return {};
-    }
-  }
-
-  private escribirTodo(v: Record<string, string>): void {
-    const temporal = `${this.ruta}.tmp`;
-    const fd = openSync(temporal, 'w', 0o600);
-    try {
-      writeSync(fd, JSON.stringify(v));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporal, this.ruta);
-  }
-
-  async leer(clave: string): Promise<string | null> {
-    return this.leerTodo()[clave] ?? null;
-  }
-
-  async escribir(clave: string, valor: string): Promise<void> {
-    this.escribirTodo({ ...this.leerTodo(), [clave]: valor });
-  }
-
-  async borrar(clave: string): Promise<void> {
-    const v = this.leerTodo();
-    delete v[clave];
-    this.escribirTodo(v);
-  }
-}
-
 let azar: () => number = Math.random;
 let muerteArmada: MuerteArmada | null = null;
 // Verdadero mientras corre el cuerpo de una transacción del guardado de la capturista.
@@ -135,8 +88,9 @@ const ESCRITURA = /^\s*(insert|update|delete|replace)\b/i;
  */
 function sqliteConMuerte(base: MotorSqlite): MotorSqlite {
   return {
-    async abrir(ruta) {
-      const c = await base.abrir(ruta);
+    cifra: base.cifra,
+    async abrir(ruta, opciones) {
+      const c = await base.abrir(ruta, opciones);
       let sentencias: string[] | null = null;
       let deGuardado = false;
       const quizaMorir = (punto: string, seguro: boolean) => {

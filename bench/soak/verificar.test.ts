@@ -7,8 +7,10 @@ import { join } from 'node:path';
 
 import { eq } from 'drizzle-orm';
 
+import { LLAVE_BASE } from '../../src/datos/cifrado';
 import { abrirDbEn, cerrarDbEn } from '../../src/datos/conexion';
 import type { AppDb } from '../../src/datos/db';
+import { almacenSeguroNode } from '../../src/plataforma/node/almacen_seguro';
 import { filaDeCaptura, type EntradaBitacora, type ResumenServidor } from './comun';
 import { fallasDelInforme, verificar } from './verificar';
 
@@ -94,7 +96,13 @@ async function revisar(danar: (c: Caso) => Promise<void> | void): Promise<string
     await danar(c);
     await cerrarDbEn(ruta);
     return fallasDelInforme(
-      verificar({ documentos, bitacora: c.bitacora, servidor: c.servidor, capturistaId: CAPTURISTA }),
+      verificar({
+        documentos,
+        bitacora: c.bitacora,
+        servidor: c.servidor,
+        capturistaId: CAPTURISTA,
+        llave: await almacenSeguroNode.leer(LLAVE_BASE),
+      }),
     );
   } finally {
     await cerrarDbEn(ruta);

@@ -3,8 +3,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 
+import { llaveCruda } from '../../src/plataforma/sqlite';
 import type { EntradaBitacora, ResumenServidor } from './comun';
 
 export interface Hallazgo {
@@ -106,9 +107,13 @@ export function verificar(op: {
   bitacora: readonly EntradaBitacora[];
   servidor: ResumenServidor;
   capturistaId: string;
+  /** La llave de la base del teléfono (64 cifras hexadecimales), la de su almacén seguro. */
+  llave: string | null;
 }): Informe {
   // Sin readonly: si el teléfono murió al final, abrir recupera su WAL como lo haría la app.
   const db = new Database(join(op.documentos, 'zafrel.sqlite'), { fileMustExist: true });
+  db.pragma("cipher = 'sqlcipher'");
+  if (op.llave !== null) db.pragma(`key = "${llaveCruda(op.llave)}"`);
   let registros: FilaRegistro[];
   let fotos: FilaFoto[];
   let bajasTel: FilaBaja[];

@@ -1,5 +1,6 @@
 import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
 import { Archivos } from '../plataforma/archivos';
+import { LLAVE_BASE } from './cifrado';
 import { AppDb } from './db';
 import { TrabajadorDb } from './trabajador';
 
@@ -10,14 +11,19 @@ const trabajadores = new Map<string, TrabajadorDb>();
 const manejadores = new WeakMap<ContextoEjecucion, Map<string, AppDb>>();
 const PRINCIPAL = '<documentos>';
 
-function manejador(clave: string, ruta: () => Promise<string>, ctx: ContextoEjecucion): AppDb {
+function manejador(
+  clave: string,
+  ruta: () => Promise<string>,
+  nombreLlave: string | null,
+  ctx: ContextoEjecucion,
+): AppDb {
   let porCtx = manejadores.get(ctx);
   if (!porCtx) manejadores.set(ctx, (porCtx = new Map()));
   let db = porCtx.get(clave);
   // Un manejador cuyo trabajador ya se cerró (cerrarTodo, cerrarDbEn) se rehace sobre uno nuevo.
   if (!db || trabajadores.get(clave) !== db.trabajador) {
     let t = trabajadores.get(clave);
-    if (!t) trabajadores.set(clave, (t = new TrabajadorDb(ruta)));
+    if (!t) trabajadores.set(clave, (t = new TrabajadorDb(ruta, nombreLlave)));
     const trabajador = t;
     db = new AppDb(
       {
@@ -33,12 +39,19 @@ function manejador(clave: string, ruta: () => Promise<string>, ctx: ContextoEjec
 
 /** El manejador de este contexto; la conexión se abre (y el archivo se crea) con la primera sentencia. */
 export function abrirDb(ctx: ContextoEjecucion = ContextoEjecucion.pantallas): AppDb {
-  return manejador(PRINCIPAL, rutaBaseDatos, ctx);
+  return manejador(PRINCIPAL, rutaBaseDatos, LLAVE_BASE, ctx);
 }
 
-/** Pruebas y herramientas: un archivo concreto. */
-export function abrirDbEn(ruta: string, ctx: ContextoEjecucion = ContextoEjecucion.pantallas): AppDb {
-  return manejador(ruta, async () => ruta, ctx);
+/**
+ * Pruebas y herramientas: un archivo concreto, cifrado con la llave de la base del almacén seguro como el
+ * de la app. `enClaro`: sin cifrar (el banco que compara contra la base en claro).
+ */
+export function abrirDbEn(
+  ruta: string,
+  ctx: ContextoEjecucion = ContextoEjecucion.pantallas,
+  op: { enClaro?: boolean } = {},
+): AppDb {
+  return manejador(ruta, async () => ruta, op.enClaro ? null : LLAVE_BASE, ctx);
 }
 
 /** Cierra todas las conexiones del proceso (pruebas, herramientas). */

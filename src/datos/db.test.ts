@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3';
 import { eq, sql } from 'drizzle-orm';
 
 import { fijarReloj } from '../dominio/reloj';
 import { abrirDbEn, cerrarDbEn } from './conexion';
 import type { AppDb, BeneficiariosCompanion } from './db';
 import { TABLAS, beneficiarios, filaBeneficiario, fotos, sentenciaCrear } from './esquema';
-import { contarAvisos, dbDePrueba, entregas } from './pruebas';
+import { abrirCrudo, contarAvisos, dbDePrueba, entregas } from './pruebas';
 
 /** Todo lo que un error deja leer: mensaje, pila, propiedades y sus causas. */
 function todoElTexto(e: unknown, profundidad = 0): string {
@@ -84,7 +83,7 @@ afterEach(async () => {
 describe('archivo y esquema', () => {
   test('la primera sentencia crea las seis tablas y los tres índices con el texto de su definición', async () => {
     expect(await db.leerAjuste('x')).toBeNull();
-    const crudo = new Database(prueba.ruta, { readonly: true });
+    const crudo = await abrirCrudo(prueba.ruta, { readonly: true });
     const filas = crudo.prepare('select name, sql from sqlite_master order by rowid').all() as {
       name: string;
       sql: string | null;
@@ -108,7 +107,7 @@ describe('archivo y esquema', () => {
   test('un archivo de otra versión de esquema no abre y el error llega a quien consulta', async () => {
     await db.leerAjuste('x');
     await prueba.cerrar();
-    const crudo = new Database(prueba.ruta);
+    const crudo = await abrirCrudo(prueba.ruta);
     crudo.pragma('user_version = 7');
     crudo.close();
     const otra = abrirDbEn(prueba.ruta);

@@ -325,9 +325,17 @@ export class AppDb {
     return (await this.ejecutor.ejecutar(texto, params, 'all')).filas;
   }
 
-  /** Copia coherente y compactada de la base en `ruta` (el respaldo). */
+  /** Copia coherente, compactada y en claro de la base en `ruta` (el respaldo). */
   copiarBaseA(ruta: string): Promise<void> {
     return this.trabajador.copiarBase(ruta);
+  }
+
+  /**
+   * Abre la base ahora (la primera vez, cifrando la que esté en claro). Falla con BaseIlegible si está
+   * cifrada y su llave falta o no la abre.
+   */
+  preparar(): Promise<void> {
+    return this.trabajador.preparar();
   }
 
   /** Vuelve viva una consulta: se re-ejecuta tras cada escritura a las tablas que lee. */

@@ -2,7 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3-multiple-ciphers';
+
 import { ContextoEjecucion } from '../dominio/contexto_ejecucion';
+import { hexDeBytes, leerLlave } from '../plataforma/almacen_seguro';
+import { llaveCruda } from '../plataforma/sqlite';
+import { LLAVE_BASE } from './cifrado';
 import { abrirDbEn, cerrarDbEn } from './conexion';
 import type { AppDb, Vivo } from './db';
 
@@ -25,6 +30,18 @@ export function dbDePrueba(ctx: ContextoEjecucion = new ContextoEjecucion('prueb
     otroContexto: () => abrirDbEn(ruta, new ContextoEjecucion('otro')),
     cerrar: () => cerrarDbEn(ruta),
   };
+}
+
+/**
+ * El archivo abierto por fuera de la app, con la llave de la base del almacén seguro (si hay): para mirar o
+ * dañar lo guardado como lo haría otra herramienta.
+ */
+export async function abrirCrudo(ruta: string, op: Database.Options = {}): Promise<Database.Database> {
+  const llave = await leerLlave(LLAVE_BASE);
+  const d = new Database(ruta, op);
+  d.pragma("cipher = 'sqlcipher'");
+  if (llave !== null) d.pragma(`key = "${llaveCruda(hexDeBytes(llave))}"`);
+  return d;
 }
 
 /** Las entregas de una consulta viva, en orden; `hasta` espera la primera que cumpla la condición. */

@@ -1,6 +1,7 @@
 import { getTableName } from 'drizzle-orm';
 
 import { Sqlite, type ConexionSqlite, type MetodoSql, type ResultadoSql } from '../plataforma/sqlite';
+import { abrirBaseCifrada, exportar } from './cifrado';
 import { INDICES, TABLAS, VERSION_ESQUEMA, sentenciaCrear } from './esquema';
 
 /** Ejecuta sentencias sobre una conexión ya tomada (dentro de la cola del trabajador). */
@@ -79,10 +80,14 @@ export class TrabajadorDb {
   private readonly oyentes = new Set<Oyente>();
   private cerrado = false;
 
-  constructor(private readonly ruta: () => Promise<string>) {}
+  /** `nombreLlave`: la llave del archivo en el almacén seguro; null, un archivo en claro (bancos de prueba). */
+  constructor(
+    private readonly ruta: () => Promise<string>,
+    private readonly nombreLlave: string | null,
+  ) {}
 
   private abrir(): Promise<ConexionSqlite> {
-    this.conexion ??= abrirConexion(this.ruta).catch((e: unknown) => {
+    this.conexion ??= abrirConexion(this.ruta, this.nombreLlave).catch((e: unknown) => {
       // Sin conexión abierta: la siguiente sentencia lo vuelve a intentar.
       this.conexion = null;
       throw e;
@@ -127,10 +132,19 @@ export class TrabajadorDb {
     });
   }
 
-  /** Copia coherente del archivo mientras la app sigue abierta ("VACUUM INTO ?" donde se puede). */
+  /** Abre la conexión ya (con el cifrado de una base en claro) en vez de esperar a la primera sentencia. */
+  preparar(): Promise<void> {
+    return this.enCola(async () => undefined);
+  }
+
+  /**
+   * Copia coherente y en claro del archivo mientras la app sigue abierta. La base cifrada se copia con sus
+   * filas a un archivo adjunto sin llave: la llave del teléfono nunca sale del teléfono.
+   */
   copiarBase(ruta: string): Promise<void> {
     return this.enCola(async (c) => {
       if (c.copiarBase) await c.copiarBase(ruta);
+      else if (Sqlite.obtener().cifra) await exportar(c, ruta, '');
       else await c.ejecutar('VACUUM INTO ?', [ruta], 'run');
     });
   }
@@ -196,8 +210,12 @@ function ejecutorDirecto(c: ConexionSqlite, escritas: Set<string>) {
   };
 }
 
-async function abrirConexion(ruta: () => Promise<string>): Promise<ConexionSqlite> {
-  const c = await Sqlite.obtener().abrir(await ruta());
+async function abrirConexion(
+  ruta: () => Promise<string>,
+  nombreLlave: string | null,
+): Promise<ConexionSqlite> {
+  const r = await ruta();
+  const c = nombreLlave === null ? await Sqlite.obtener().abrir(r) : await abrirBaseCifrada(r, nombreLlave);
   try {
     await c.ejecutarTexto('PRAGMA journal_mode = WAL');
     await c.ejecutarTexto('PRAGMA busy_timeout = 5000');

@@ -5,6 +5,8 @@ export interface CriptoPlataforma {
   sha256Hex(bytes: Uint8Array): Promise<string>;
   /** UUID versión 4 en minúsculas. */
   uuidV4(): string;
+  /** `n` bytes de la fuente aleatoria criptográfica de la plataforma (llaves nuevas). */
+  aleatorios(n: number): Uint8Array;
 }
 
 export const Cripto = ranura<CriptoPlataforma>('cripto');

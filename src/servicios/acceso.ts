@@ -10,6 +10,8 @@ export type DestinoInicio = 'Login' | 'Lista' | 'ConfigurarTelefono';
  * vez y luego a la lista. Una sesión vencida también va a la lista (allí se avisa y se sigue capturando).
  */
 export async function decidirInicio(): Promise<DestinoInicio> {
+  // Una base que no abre no es "sin sesión": el fallo llega a Inicio, que lo explica.
+  await Ctx.db.preparar();
   const usuario = await Ctx.sesion.usuario();
   if (usuario === null || (await Ctx.sesion.token()) === null) return 'Login';
   Ctx.usuario = usuario;

@@ -9,4 +9,5 @@ export const criptoExpo: CriptoPlataforma = {
     return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
   },
   uuidV4: () => ExpoCrypto.randomUUID().toLowerCase(),
+  aleatorios: (n) => ExpoCrypto.getRandomBytes(n),
 };

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import type { ConexionSqlite, MotorSqlite, ResultadoSql } from '../sqlite';
+import { llaveCruda, type ConexionSqlite, type MotorSqlite, type ResultadoSql } from '../sqlite';
 
 // expo-sqlite en Android y en el navegador. Se abre una sola vez, con la variante asíncrona
 // (la síncrona se agota en la primera apertura en el navegador).
@@ -30,9 +30,33 @@ export function partir(ruta: string): { carpeta: string; nombre: string } {
   return { carpeta: ruta.slice(0, i), nombre: ruta.slice(i + 1) };
 }
 
+/**
+ * Páginas de la base en memoria (KiB, en negativo para SQLite), las mismas que trae compiladas
+ * better-sqlite3 en Node. SQLCipher descifra cada página que lee del archivo: con las 2 MB de siempre, una
+ * búsqueda de la lista sobre miles de registros vuelve a leer y descifrar casi toda la base en cada tecla
+ * (hasta el doble de tiempo, ver bench/datos.ts). La memoria se toma a medida que se leen páginas.
+ */
+const CACHE_SQLITE_KIB = 16_000;
+
+// La compilación de expo-sqlite con SQLCipher (opción useSQLCipher de su plugin en app.json).
 export const sqliteExpo: MotorSqlite = {
-  async abrir(ruta) {
+  cifra: true,
+  async abrir(ruta, opciones = {}) {
     const { carpeta, nombre } = partir(ruta);
-    return conexionSobre(await SQLite.openDatabaseAsync(nombre, undefined, carpeta));
+    const db = await SQLite.openDatabaseAsync(nombre, undefined, carpeta);
+    try {
+      if (opciones.llave !== undefined) {
+        await db.execAsync(`PRAGMA key = "${llaveCruda(opciones.llave)}"`);
+        // Un SQLite sin SQLCipher ignora PRAGMA key y escribiría en claro creyendo cifrar.
+        if ((await db.getFirstAsync('PRAGMA cipher_version')) === null) {
+          throw new Error('Esta compilación no trae SQLCipher: la base no se puede cifrar');
+        }
+      }
+      await db.execAsync(`PRAGMA cache_size = -${CACHE_SQLITE_KIB}`);
+    } catch (e) {
+      await db.closeAsync().catch(() => undefined);
+      throw e;
+    }
+    return conexionSobre(db);
   },
 };

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { CriptoPlataforma } from '../cripto';
 
@@ -7,4 +7,5 @@ export const criptoNode: CriptoPlataforma = {
     return createHash('sha256').update(bytes).digest('hex');
   },
   uuidV4: () => randomUUID(),
+  aleatorios: (n) => new Uint8Array(randomBytes(n)),
 };

@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
+// La misma API que better-sqlite3, con SQLite3 Multiple Ciphers en lugar de SQLite: en modo "sqlcipher"
+// lee y escribe el formato de SQLCipher 4 que usa el teléfono.
+import Database from 'better-sqlite3-multiple-ciphers';
 
-import type { ConexionSqlite, MetodoSql, MotorSqlite } from '../sqlite';
+import { llaveCruda, type ConexionSqlite, type MetodoSql, type MotorSqlite } from '../sqlite';
 
 // better-sqlite3 registra su clase de error una sola vez por proceso; bajo Jest esa clase pertenece al contexto
 // del primer archivo de pruebas y `instanceof Error` falla en los demás. Se vuelve a lanzar como Error propio,
@@ -24,8 +26,18 @@ function protegido<A extends unknown[], R>(fn: (...a: A) => Promise<R>): (...a: 
 const MAX_PREPARADAS = 200;
 
 export const sqliteNode: MotorSqlite = {
-  abrir: protegido(async (ruta: string) => {
+  cifra: true,
+  abrir: protegido(async (ruta, opciones = {}) => {
     const db = new Database(ruta);
+    // El esquema de cifrado antes que la llave, y antes que cualquier otra cosa: también vale para lo que se
+    // adjunte después con ATTACH … KEY.
+    try {
+      db.pragma("cipher = 'sqlcipher'");
+      if (opciones.llave !== undefined) db.pragma(`key = "${llaveCruda(opciones.llave)}"`);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
     // Las mismas sentencias se repiten miles de veces en una subida: se guardan preparadas (las más recientes).
     const preparadas = new Map<string, Database.Statement>();
     const preparar = (sql: string) => {

@@ -6,4 +6,5 @@ export const criptoWeb: CriptoPlataforma = {
     return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
   },
   uuidV4: () => crypto.randomUUID(),
+  aleatorios: (n) => crypto.getRandomValues(new Uint8Array(n)),
 };

@@ -16,7 +16,9 @@ export const CACHE_SQLITE_WEB_KIB = 65_536;
 // sistema de archivos de la app, sin más copias en memoria que la que entrega expo-sqlite.
 const TRAMO_COPIA = 1024 * 1024;
 export const sqliteExpoWeb: MotorSqlite = {
-  async abrir(ruta) {
+  cifra: false,
+  async abrir(ruta, opciones = {}) {
+    if (opciones.llave !== undefined) throw new Error('El navegador no cifra la base de datos');
     const db = await SQLite.openDatabaseAsync(partir(ruta).nombre);
     await db.execAsync(`PRAGMA cache_size = -${CACHE_SQLITE_WEB_KIB}`);
     return {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { BaseIlegible } from '../../datos/cifrado';
 import { decidirInicio, type DestinoInicio } from '../../servicios/acceso';
 import { textoDeError } from '../../sync/api';
 import { ConfigurarTelefonoPantalla } from '../configurar_telefono';
@@ -21,7 +22,12 @@ export function InicioPantalla() {
     let vivo = true;
     decision.then(
       (destino) => vivo && setEstado({ tipo: 'listo', destino }),
-      (e: unknown) => vivo && setEstado({ tipo: 'fallo', texto: textoDeError(e) }),
+      (e: unknown) =>
+        vivo &&
+        setEstado({
+          tipo: 'fallo',
+          texto: e instanceof BaseIlegible ? e.message : `Error al iniciar: ${textoDeError(e)}`,
+        }),
     );
     return () => {
       vivo = false;
@@ -43,8 +49,8 @@ export function InicioPantalla() {
       {estado.tipo === 'esperando' ? (
         <ActivityIndicator size="large" accessibilityLabel="Cargando" />
       ) : (
-        <Text variant="bodyLarge" style={estilos.texto} testID="error-inicio">
-          {`Error al iniciar: ${estado.texto}`}
+        <Text variant="bodyLarge" style={estilos.texto} testID="error-inicio" accessibilityRole="alert">
+          {estado.texto}
         </Text>
       )}
     </View>
