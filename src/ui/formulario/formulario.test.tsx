@@ -27,7 +27,7 @@ import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
 import { Camara, type FotoCapturada } from '../../servicios/camara';
-import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
+import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario/reglas';
 import { Ctx } from '../../servicios/contexto';
 import { capturar, corridaFondo } from '../../sync/__pruebas__/entorno';
 import { prepararApp, type EntornoApp } from '../__pruebas__/entorno';

@@ -18,7 +18,7 @@ import {
   menuLista,
   mensajeCerrarSesion,
   type OpcionMenu,
-} from '../../servicios/lista';
+} from '../../servicios/lista/reglas';
 import { Respaldo } from '../../servicios/respaldo';
 import { Telefono } from '../../servicios/telefono';
 import { ApiError, textoDeError } from '../../sync/api';
