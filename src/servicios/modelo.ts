@@ -30,6 +30,11 @@ export class Vista {
     this.control.abort();
   }
 
+  /** Sigue sólo si la pantalla sigue a la vista; si no, corta (p. ej. antes de un mensaje tras un fallo). */
+  seguir(): void {
+    if (!this.sigue) throw new FueraDeVista();
+  }
+
   /**
    * Espera `espera` y sigue sólo si la pantalla sigue a la vista. Un fallo con la pantalla ya ida también
    * se vuelve corte. `alCortar` recibe lo que llegó tarde (p. ej. una foto que ya nadie guardaría).
