@@ -66,10 +66,10 @@ export class ModeloLista extends Modelo<EstadoLista> {
     });
   }
 
-  /** Al crearse la pantalla: el paso de abrir, la red, los cambios de tablas y el minuto. */
-  iniciar(): void {
-    if (this.soltar.length > 0) return;
-    void this.alAbrir();
+  /** Al crearse la pantalla: el paso de abrir (lo que devuelve), la red, los cambios de tablas y el minuto. */
+  iniciar(): Promise<void> {
+    if (this.soltar.length > 0) return Promise.resolve();
+    const abierta = this.alAbrir();
     this.soltar = [
       Dispositivo.alCambiarConexion((tipos) => {
         if (Dispositivo.hayRed(tipos)) void encolarSyncSegunPendientes(Ctx.db, this.capturista);
@@ -77,6 +77,7 @@ export class ModeloLista extends Modelo<EstadoLista> {
       Ctx.db.alCambiar(this.pedirRecuento),
       this.periodico(RECUENTO_MS, this.pedirRecuento),
     ];
+    return abierta;
   }
 
   override cerrar(): void {
@@ -218,18 +219,17 @@ export class ModeloLista extends Modelo<EstadoLista> {
       const v = this.vista;
       try {
         const p = await v.tras(Ctx.db.pendientes(this.capturista));
-        if (
-          !(await v.tras(this.puerto.confirmar('Cerrar sesión', mensajeCerrarSesion(p), 'Cerrar sesión')))
-        ) {
-          return;
-        }
-        await v.tras(salir());
+        if (!(await this.puerto.confirmar('Cerrar sesión', mensajeCerrarSesion(p), 'Cerrar sesión'))) return;
+        // Confirmado, se cierra aunque la lista ya no esté; sólo navegar espera a que siga a la vista.
+        await salir();
       } catch (e) {
         if (e instanceof FueraDeVista) throw e;
+        v.seguir();
         // Lo pendiente sigue guardado; la lista queda como estaba y se puede volver a intentar.
         this.puerto.avisar(`No se pudo cerrar la sesión: ${textoDeError(e)}`, { error: true });
         return;
       }
+      v.seguir();
       this.puerto.volverAlInicio();
     }).then(() => undefined);
 }

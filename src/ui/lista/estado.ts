@@ -28,7 +28,7 @@ const PUERTO: PuertoLista = {
 export function useLista(capturista: string) {
   const [modelo] = useState(() => new ModeloLista(PUERTO, capturista));
   useEffect(() => {
-    modelo.iniciar();
+    void modelo.iniciar();
     return () => modelo.cerrar();
   }, [modelo]);
   // Tapada por otra pantalla (el formulario, el detalle) la lista no consulta ni recuenta.
