@@ -15,19 +15,14 @@ export class FueraDeVista extends Error {
  * no está (sin mensajes, sin navegar, sin redibujar).
  */
 export class Vista {
-  private readonly control = new AbortController();
-
-  /** Se aborta cuando la pantalla se va (para quien acepte una señal). */
-  get senal(): AbortSignal {
-    return this.control.signal;
-  }
+  private cerrada = false;
 
   get sigue(): boolean {
-    return !this.control.signal.aborted;
+    return !this.cerrada;
   }
 
   cerrar(): void {
-    this.control.abort();
+    this.cerrada = true;
   }
 
   /** Sigue sólo si la pantalla sigue a la vista; si no, corta (p. ej. antes de un mensaje tras un fallo). */

@@ -336,37 +336,30 @@ describe('salir mientras se guarda', () => {
     expect(await m.guardar(false)).toBe('guardado');
   });
 
-  test('una foto del mismo tipo que llega mientras se escribe: la escrita queda con su fila, la otra se borra', async () => {
+  test.each([
+    ['si se guarda, la escrita queda con su fila y la que llegó se borra', null, 'guardado'],
+    [
+      'si la escritura falla, la escrita (sin fila) se borra y la que llegó se queda',
+      new Error('disco lleno'),
+      'fallo',
+    ],
+  ] as const)('una foto del mismo tipo que llega mientras se escribe: %s', async (_c, fallo, resultado) => {
     const { m } = await abrir();
     llenarValido(m);
     const primera = await foto(m);
-    const r = retenerEscritura('antes');
+    const r = retenerEscritura('antes', fallo ?? undefined);
     const guardado = m.guardar(false);
     await r.detenida;
     const segunda = await foto(m);
     expect(m.leer().fotosNuevas.get('CASA')).toBe(segunda);
-    const borrada = borrado(segunda);
+    const [queda, seBorra] = fallo === null ? [primera, segunda] : [segunda, primera];
+    const borrada = borrado(seBorra);
     r.soltar();
-    expect(await guardado).toBe('guardado');
+    expect(await guardado).toBe(resultado);
     await borrada;
-    expect([existe(primera), existe(segunda)]).toEqual([true, false]);
-    expect((await e.db.fotosDe(m.id)).map((f) => f.id)).toEqual([primera.id]);
-  });
-
-  test('si la escritura falla, la foto reemplazada mientras tanto (sin fila) sí se borra y la nueva se queda', async () => {
-    const { m } = await abrir();
-    llenarValido(m);
-    const primera = await foto(m);
-    const r = retenerEscritura('antes', new Error('disco lleno'));
-    const guardado = m.guardar(false);
-    await r.detenida;
-    const segunda = await foto(m);
-    const borrada = borrado(primera);
-    r.soltar();
-    expect(await guardado).toBe('fallo');
-    await borrada;
-    expect([existe(primera), existe(segunda)]).toEqual([false, true]);
-    expect(m.leer().fotosNuevas.get('CASA')).toBe(segunda);
+    expect([existe(queda), existe(seBorra)]).toEqual([true, false]);
+    expect((await e.db.fotosDe(m.id)).map((f) => f.id)).toEqual(fallo === null ? [primera.id] : []);
+    if (fallo !== null) expect(m.leer().fotosNuevas.get('CASA')).toBe(segunda);
   });
 
   test('una escritura confirmada que se informa como fallida: al salir, lo que sus filas nombran no se borra', async () => {

@@ -362,20 +362,28 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
   readonly tocarMiniatura = (tipo: string): void =>
     void (tipo === 'FIRMA' ? this.tomarFirma() : this.elegirFoto(tipo));
 
+  /** Pregunta si abrir unos ajustes del sistema y, con "Abrir ajustes", los abre; true si se abrieron. */
+  private async ofrecerAjustes(
+    titulo: string,
+    mensaje: string,
+    abrir: () => Promise<unknown>,
+    no?: string,
+  ): Promise<boolean> {
+    const op = no === undefined ? undefined : { no };
+    const si = await this.vista.tras(this.puerto.confirmar(titulo, mensaje, 'Abrir ajustes', op));
+    if (si) await abrir();
+    return si;
+  }
+
   private async permisoCamara(): Promise<boolean> {
     const estado = await this.vista.tras(Telefono.estadoCamara().catch(() => EstadoPermiso.denegado));
     if (estado === EstadoPermiso.concedido) return true;
     if (!(await this.vista.tras(this.puerto.explicarPermiso('camera', 'Cámara', TEXTO_CAMARA)))) return false;
     const r = await this.vista.tras(Telefono.pedirCamara().catch(() => EstadoPermiso.denegado));
     if (r === EstadoPermiso.denegadoSiempre) {
-      const ajustes = await this.vista.tras(
-        this.puerto.confirmar(
-          'Sin permiso de cámara',
-          'Activa el permiso de cámara en Ajustes.',
-          'Abrir ajustes',
-        ),
+      await this.ofrecerAjustes('Sin permiso de cámara', 'Activa el permiso de cámara en Ajustes.', () =>
+        Telefono.abrirAjustesDeLaApp(),
       );
-      if (ajustes) await Telefono.abrirAjustesDeLaApp();
     }
     return r === EstadoPermiso.concedido;
   }
@@ -464,37 +472,29 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
       estado = await v.tras(Gps.pedir());
     }
     this.fijar({ estadoGps: estado });
-    if (estado === EstadoPermisoGps.servicioApagado) {
-      const ajustes = await v.tras(
-        this.puerto.confirmar(
+    switch (estado) {
+      case EstadoPermisoGps.servicioApagado:
+        await this.ofrecerAjustes(
           'GPS apagado',
           'Activa la ubicación del teléfono para registrar la casa.',
-          'Abrir ajustes',
-        ),
-      );
-      if (ajustes) await Telefono.abrirAjustesUbicacion();
-      return;
-    }
-    if (estado === EstadoPermisoGps.denegadoSiempre) {
-      const ajustes = await v.tras(
-        this.puerto.confirmar(
+          () => Telefono.abrirAjustesUbicacion(),
+        );
+        return;
+      case EstadoPermisoGps.denegadoSiempre:
+        await this.ofrecerAjustes(
           'Sin permiso de ubicación',
           'La app no tiene permiso de ubicación. Ábrelo en Ajustes → Permisos → Ubicación.',
-          'Abrir ajustes',
-        ),
-      );
-      if (ajustes) await Telefono.abrirAjustesDeLaApp();
-      return;
-    }
-    if (estado === EstadoPermisoGps.aproximada) {
-      const ajustes = await v.tras(
-        this.puerto.confirmar('Ubicación aproximada', TEXTO_APROXIMADA, 'Abrir ajustes', {
-          no: 'Seguir así',
-        }),
-      );
-      if (ajustes) {
-        await Telefono.abrirAjustesDeLaApp();
+          () => Telefono.abrirAjustesDeLaApp(),
+        );
         return;
+      case EstadoPermisoGps.aproximada: {
+        const abiertos = await this.ofrecerAjustes(
+          'Ubicación aproximada',
+          TEXTO_APROXIMADA,
+          () => Telefono.abrirAjustesDeLaApp(),
+          'Seguir así',
+        );
+        if (abiertos) return;
       }
     }
     this.fijar({ buscandoGps: true });

@@ -110,7 +110,7 @@ export type Efecto =
   | { tipo: 'buscarCodigoPostal'; colonia: string }
   | { tipo: 'descartar'; foto: FotoCapturada };
 
-export interface Paso {
+interface Paso {
   estado: EstadoFormulario;
   efectos: Efecto[];
 }
