@@ -72,6 +72,9 @@ export abstract class Modelo<E extends object> {
     return () => this.oyentes.delete(oyente);
   };
 
+  /** La pantalla se mostró: empieza lo que hace al abrirse (una sola vez). */
+  abstract iniciar(): Promise<void>;
+
   /** La pantalla se fue: lo que esperaba se corta. */
   cerrar(): void {
     this.vista.cerrar();

@@ -140,7 +140,7 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
     this.soltarCambiosDb = Ctx.db.alCambiar(() => {
       this.anticipada = null;
     });
-    return this.correr(() => this.cargar()).then(() => undefined);
+    return this.correr(() => this.cargar());
   }
 
   override cerrar(): void {
@@ -268,14 +268,14 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
   }
 
   readonly mostrarDuplicado = (d: DuplicadoCurp): Promise<void> =>
-    this.correr(() => this.dialogoDuplicado(d)).then(() => undefined);
+    this.correr(() => this.dialogoDuplicado(d));
 
   private async dialogoDuplicado(d: DuplicadoCurp): Promise<void> {
     if (await this.vista.tras(this.puerto.dialogoDuplicado(d))) await this.cambiarAlDuplicado(d);
   }
 
   readonly editarDuplicado = (d: DuplicadoCurp): Promise<void> =>
-    this.correr(() => this.cambiarAlDuplicado(d)).then(() => undefined);
+    this.correr(() => this.cambiarAlDuplicado(d));
 
   /** Mientras se escribe un guardado o con la salida empezada no se cambia de registro. */
   private puedeIrse(): boolean {
@@ -357,7 +357,7 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
     this.correr(async () => {
       const origen = await this.vista.tras(this.puerto.elegirOrigen());
       if (origen !== null) await this.tomarFoto(tipo, desdeCredencial, origen === 'galeria');
-    }).then(() => undefined);
+    });
 
   readonly tocarMiniatura = (tipo: string): void =>
     void (tipo === 'FIRMA' ? this.tomarFirma() : this.elegirFoto(tipo));
@@ -441,7 +441,7 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
         if (e instanceof FueraDeVista) throw e;
         this.puerto.avisar(`No se pudo guardar la firma: ${textoDeError(e)}`, { error: true });
       }
-    }).then(() => undefined);
+    });
 
   // --- Ubicación ---
 
@@ -455,7 +455,7 @@ export class ModeloFormulario extends Modelo<EstadoFormulario> {
       } finally {
         this.gpsEnCurso = false;
       }
-    }).then(() => undefined);
+    });
 
   private async ubicar(): Promise<void> {
     const v = this.vista;

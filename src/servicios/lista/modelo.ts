@@ -107,7 +107,7 @@ export class ModeloLista extends Modelo<EstadoLista> {
   };
 
   /** Pendientes y sesión vencida; varios pueden cruzarse y gana el último en terminar. */
-  readonly recontar = (): Promise<void> =>
+  private readonly recontar = (): Promise<void> =>
     this.correr(async () => {
       let cuentas: [Pendientes, boolean];
       try {
@@ -117,9 +117,9 @@ export class ModeloLista extends Modelo<EstadoLista> {
         // La siguiente escritura o el minuto siguiente vuelven a contar.
         return;
       }
-      const [pendientes, vencida] = await this.vista.tras(cuentas);
-      this.fijar({ pendientes, vencida });
-    }).then(() => undefined);
+      this.vista.seguir();
+      this.fijar({ pendientes: cuentas[0], vencida: cuentas[1] });
+    });
 
   /** Al abrir, al volver al frente y al cerrar el asistente: batería, cuentas, subida y versión. */
   readonly alAbrir = (): Promise<void> =>
@@ -131,7 +131,7 @@ export class ModeloLista extends Modelo<EstadoLista> {
         await this.vista.tras(encolarSyncSegunPendientes(Ctx.db, this.capturista));
       }
       await this.revisarVersion();
-    }).then(() => undefined);
+    });
 
   private async revisarVersion(): Promise<void> {
     const antes = this.ultimaRevision;
@@ -143,7 +143,8 @@ export class ModeloLista extends Modelo<EstadoLista> {
       this.ultimaRevision = null;
       return;
     }
-    this.fijar({ version: await this.vista.tras(v) });
+    this.vista.seguir();
+    this.fijar({ version: v });
   }
 
   readonly descartarVersion = (): void => this.fijar({ versionDescartada: true });
@@ -166,7 +167,7 @@ export class ModeloLista extends Modelo<EstadoLista> {
           ? 'Subiendo… puedes seguir capturando.'
           : 'Sin internet: se subirá en cuanto haya señal.',
       );
-    }).then(() => undefined);
+    });
 
   readonly abrirPanel = (): Promise<void> =>
     this.correr(async () => {
@@ -186,7 +187,7 @@ export class ModeloLista extends Modelo<EstadoLista> {
       if (!(await this.vista.tras(Telefono.abrirUrl(url)))) {
         this.puerto.avisar('No se pudo abrir el navegador', { error: true });
       }
-    }).then(() => undefined);
+    });
 
   readonly respaldo = (): Promise<void> =>
     this.correr(async () => {
@@ -206,13 +207,13 @@ export class ModeloLista extends Modelo<EstadoLista> {
         this.vista.seguir();
         this.puerto.avisar(`No se pudo crear el respaldo: ${textoDeError(e)}`, { error: true });
       }
-    }).then(() => undefined);
+    });
 
   readonly configurar = (): Promise<void> =>
     this.correr(async () => {
       await this.vista.tras(this.puerto.abrirConfigurar());
       await this.alAbrir();
-    }).then(() => undefined);
+    });
 
   readonly cerrarSesion = (): Promise<void> =>
     this.correr(async () => {
@@ -231,5 +232,5 @@ export class ModeloLista extends Modelo<EstadoLista> {
       }
       v.seguir();
       this.puerto.volverAlInicio();
-    }).then(() => undefined);
+    });
 }

@@ -1,9 +1,8 @@
 // El formulario en la pantalla: crea su modelo, le da los diálogos y la navegación, y lo suscribe.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
 import { ModeloFormulario, type PuertoFormulario } from '../../servicios/formulario/modelo';
 import { guardiaActiva } from '../../servicios/formulario/transiciones';
 import { avisar, confirmar, explicarPermiso } from '../comun';
+import { useModelo } from '../ganchos';
 import { elegirEnHoja } from '../hoja';
 import { abrir, reemplazar, useGuardiaSalida, usePantalla, type Pantalla } from '../navegacion';
 import { revisarDatosLeidos } from './credencial';
@@ -37,12 +36,7 @@ function puerto(pantalla: Pantalla): PuertoFormulario {
 
 export function useFormulario(id: string | undefined) {
   const pantalla = usePantalla();
-  const [modelo] = useState(() => new ModeloFormulario(puerto(pantalla), id));
-  useEffect(() => {
-    void modelo.iniciar();
-    return () => modelo.cerrar();
-  }, [modelo]);
-  const estado = useSyncExternalStore(modelo.suscribir, modelo.leer);
+  const [modelo, estado] = useModelo(() => new ModeloFormulario(puerto(pantalla), id));
   useGuardiaSalida(guardiaActiva(estado) ? modelo.preguntarSalida : null);
   return { estado, acciones: modelo };
 }

@@ -1,10 +1,10 @@
 // La lista en la pantalla: crea su modelo, le da mensajes, diálogos y navegación, y lo suscribe.
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 
 import { ModeloLista, type PuertoLista } from '../../servicios/lista/modelo';
 import { avisar, confirmar } from '../comun';
-import { useAlVolverAlFrente } from '../ganchos';
+import { useAlVolverAlFrente, useModelo } from '../ganchos';
 import { elegirEnHoja } from '../hoja';
 import { abrir, reiniciar } from '../navegacion';
 
@@ -26,15 +26,10 @@ const PUERTO: PuertoLista = {
 };
 
 export function useLista(capturista: string) {
-  const [modelo] = useState(() => new ModeloLista(PUERTO, capturista));
-  useEffect(() => {
-    void modelo.iniciar();
-    return () => modelo.cerrar();
-  }, [modelo]);
+  const [modelo, estado] = useModelo(() => new ModeloLista(PUERTO, capturista));
   // Tapada por otra pantalla (el formulario, el detalle) la lista no consulta ni recuenta.
   const enFoco = useIsFocused();
   useEffect(() => modelo.fijarFoco(enFoco), [modelo, enFoco]);
   useAlVolverAlFrente(() => void modelo.alAbrir());
-  const estado = useSyncExternalStore(modelo.suscribir, modelo.leer);
   return { estado, modelo, enFoco };
 }
