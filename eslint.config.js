@@ -15,4 +15,23 @@ module.exports = defineConfig([
       '@typescript-eslint/no-redeclare': 'off',
     },
   },
+  {
+    // Las pantallas llegan al teléfono por la fachada Dispositivo y los demás servicios, nunca a la plataforma;
+    // las pruebas sí instalan sus dobles.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/ui/**/*.test.tsx', 'src/ui/__pruebas__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/plataforma', '**/plataforma/**'],
+              message: 'Desde src/ui/ se usa la fachada de src/servicios/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -12,12 +12,12 @@ import { digitoVerificadorCurp } from '../src/dominio/curp';
 import {
   abrirNuevo,
   campo,
-  elegirColonia,
   entrarALaLista,
   esperarUbicacion,
   firmar,
   fotoDeArchivo,
   imagenesDePrueba,
+  llenarLoMinimo,
 } from '../e2e/formulario_pasos';
 import { percentil } from './estadistica';
 
@@ -156,12 +156,11 @@ async function medirGuardado(
   await abrirNuevo(p);
   await esperarUbicacion(p);
   const curp = `BANC${String(n).padStart(2, '0')}0221HTSQZR0`;
-  await campo(p, 'curp').fill(curp + digitoVerificadorCurp(curp + '0'));
-  await campo(p, 'nombre').fill('BANCO');
-  await campo(p, 'paterno').fill('PRUEBA');
-  await campo(p, 'calle').fill('HIDALGO');
-  await campo(p, 'habitantes_de_16_a_64').fill('2');
-  await elegirColonia(p, 'CENTRO');
+  await llenarLoMinimo(p, {
+    curp: curp + digitoVerificadorCurp(curp + '0'),
+    nombre: 'BANCO',
+    paterno: 'PRUEBA',
+  });
   await fotoDeArchivo(p, p.getByTestId('mini-IDENT_FRENTE'), img.reverso);
   await p.getByTestId('imagen-IDENT_FRENTE').waitFor({ timeout: 60_000 });
   await fotoDeArchivo(p, p.getByTestId('mini-IDENT_REVERSO'), img.reverso);

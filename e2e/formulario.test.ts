@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { abrirEntorno, esperarHasta, type EntornoWeb } from './entorno';
+import { esperarHasta } from './entorno';
 import {
   abrirNuevo,
   campo,
@@ -15,18 +15,11 @@ import {
   esperarUbicacion,
   firmar,
   fotoDeArchivo,
-  imagenesDePrueba,
+  caminoDelFormulario,
   PERSONA,
 } from './formulario_pasos';
 
-let entorno: EntornoWeb;
-let imagenes: Awaited<ReturnType<typeof imagenesDePrueba>>;
-
-beforeAll(async () => {
-  [entorno, imagenes] = await Promise.all([abrirEntorno(), imagenesDePrueba()]);
-}, 180_000);
-
-afterAll(() => entorno?.cerrar());
+const camino = caminoDelFormulario();
 
 async function idsLocales(p: Page): Promise<string[]> {
   return (await p.evaluate(`(async () => {
@@ -36,7 +29,7 @@ async function idsLocales(p: Page): Promise<string[]> {
 }
 
 test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir, reabrir y editar', async () => {
-  const { contexto, pagina, errores } = await entrarALaLista(entorno);
+  const { contexto, pagina, errores } = await entrarALaLista(camino.entorno);
   await abrirNuevo(pagina);
   await esperarUbicacion(pagina);
   expect(await pagina.getByTestId('texto-ubicacion').textContent()).toBe(
@@ -47,7 +40,7 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   await fotoDeArchivo(
     pagina,
     pagina.getByRole('button', { name: 'Leer credencial (INE)' }),
-    imagenes.credencial,
+    camino.imagenes.credencial,
   );
   const dialogo = pagina.getByTestId('dialogo-credencial');
   await dialogo.waitFor({ timeout: 60_000 });
@@ -64,7 +57,7 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   await campo(pagina, 'calle').fill('hidalgo');
   await campo(pagina, 'habitantes_de_16_a_64').fill('2');
   await elegirColonia(pagina, 'CENTRO');
-  await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), imagenes.casa);
+  await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), camino.imagenes.casa);
   await pagina.getByTestId('imagen-CASA').waitFor();
   await firmar(pagina);
   await pagina.getByTestId('imagen-FIRMA').waitFor();
@@ -83,7 +76,7 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   await pagina.getByRole('button', { name: 'Subir ahora' }).click();
   await fila.getByText('🟢').waitFor({ timeout: 60_000 });
   await fila.getByText('Completo', { exact: false }).waitFor();
-  const almacen = entorno.api.almacen;
+  const almacen = camino.entorno.api.almacen;
   expect(almacen.registro(id!)?.contenido).toMatchObject({
     curp: PERSONA.curp,
     calle: 'HIDALGO',
@@ -119,7 +112,7 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
 }, 240_000);
 
 test('una CURP repetida detiene el guardado con su diálogo', async () => {
-  const { contexto, pagina, errores } = await entrarALaLista(entorno);
+  const { contexto, pagina, errores } = await entrarALaLista(camino.entorno);
   await abrirNuevo(pagina);
   // La CURP del registro de la prueba anterior ya está en el servidor (y llegó al catálogo al entrar).
   await campo(pagina, 'curp').fill(PERSONA.curp.toLowerCase());

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { carpetaTemporal, credencialSintetica, fotoSintetica } from '../src/servicios/__fixtures__/imagenes';
-import { esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
+import { abrirEntorno, esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
 
 /** Donde está "la casa" de las pruebas; el navegador da esta ubicación. */
 export const UBICACION = { latitude: 23.7369, longitude: -99.1411, accuracy: 8 };
@@ -29,6 +29,19 @@ export async function imagenesDePrueba(): Promise<{ credencial: string; casa: st
   const reverso = path.join(dir, 'reverso.jpg');
   writeFileSync(reverso, await fotoSintetica({ ancho: 1300, alto: 820, ruido: 0.2, semilla: 5 }));
   return { credencial, casa, reverso };
+}
+
+/** Para un archivo de pruebas del formulario: el entorno web y las imágenes, listos antes de sus pruebas. */
+export function caminoDelFormulario(): {
+  readonly entorno: EntornoWeb;
+  readonly imagenes: Awaited<ReturnType<typeof imagenesDePrueba>>;
+} {
+  const c = {} as { entorno: EntornoWeb; imagenes: Awaited<ReturnType<typeof imagenesDePrueba>> };
+  beforeAll(async () => {
+    [c.entorno, c.imagenes] = await Promise.all([abrirEntorno(), imagenesDePrueba()]);
+  }, 180_000);
+  afterAll(() => c.entorno?.cerrar());
+  return c;
 }
 
 /** Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista. */
@@ -64,6 +77,19 @@ export async function elegirColonia(p: Page, nombre: string): Promise<void> {
   await p.getByTestId('buscar-en-hoja').fill(nombre.slice(0, 4).toLowerCase());
   await p.getByTestId('hoja-busqueda').getByLabel(nombre, { exact: true }).click();
   await p.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
+}
+
+/** Lo mínimo para que un guardado pase la validación: CURP, nombre, apellido, calle, un habitante y colonia. */
+export async function llenarLoMinimo(
+  p: Page,
+  d: { curp: string; nombre: string; paterno: string },
+): Promise<void> {
+  await campo(p, 'curp').fill(d.curp);
+  await campo(p, 'nombre').fill(d.nombre);
+  await campo(p, 'paterno').fill(d.paterno);
+  await campo(p, 'calle').fill('HIDALGO');
+  await campo(p, 'habitantes_de_16_a_64').fill('2');
+  await elegirColonia(p, 'CENTRO');
 }
 
 /** Toca `disparador`, elige "Elegir de la galería" y da el archivo al selector del navegador. */

@@ -1,11 +1,17 @@
 import { Atras } from '../plataforma/atras';
 import { Conectividad, TipoConexion } from '../plataforma/conectividad';
+import { Cripto } from '../plataforma/cripto';
 import { ImagenLocal } from '../plataforma/imagen_local';
+import { Orientacion } from '../plataforma/orientacion';
 import { Paquete } from '../plataforma/paquete';
+import { PILA_DEJA_DIBUJADAS_LAS_TAPADAS } from '../plataforma/pila';
 
 export { TipoConexion } from '../plataforma/conectividad';
 
-/** Lo poco del teléfono que las pantallas piden directo: red, botón atrás, imágenes guardadas y versión. */
+/**
+ * Lo poco del teléfono que las pantallas piden directo: red, botón atrás y pila, orientación, imágenes
+ * guardadas, identificadores nuevos y versión.
+ */
 export class Dispositivo {
   private constructor() {}
 
@@ -34,6 +40,27 @@ export class Dispositivo {
 
   static profundidadPila(n: number): void {
     Atras.obtener().profundidad(n);
+  }
+
+  /**
+   * Si las pantallas tapadas quedan dibujadas debajo de la de encima (el navegador: así volver no mide la
+   * de abajo entera otra vez). En Android son vistas nativas y no hace falta.
+   */
+  static readonly pilaDejaDibujadasLasTapadas: boolean = PILA_DEJA_DIBUJADAS_LAS_TAPADAS;
+
+  /** Sólo las dos horizontales (la firma); nunca falla. */
+  static soloHorizontal(): Promise<void> {
+    return Orientacion.obtener().soloHorizontal();
+  }
+
+  /** La orientación propia de la app, vertical; nunca falla. */
+  static vertical(): Promise<void> {
+    return Orientacion.obtener().vertical();
+  }
+
+  /** UUID versión 4 para un registro nuevo. */
+  static nuevoId(): string {
+    return Cripto.obtener().uuidV4();
   }
 
   /** Dirección para mostrar una foto guardada; null si el archivo ya no está. */

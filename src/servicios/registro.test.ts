@@ -13,7 +13,7 @@ import {
   type Entorno,
 } from '../sync/__pruebas__/entorno';
 import { SYNC_AHORA } from '../sync/tareas';
-import { camposDeRegistro, datosDelFormulario, gpsDeRegistro } from './formulario';
+import { camposDeRegistro, datosDelFormulario, gpsDeRegistro } from './formulario/reglas';
 import { guardarRegistro } from './registro';
 
 let e: Entorno;

@@ -6,7 +6,6 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PILA_DEJA_DIBUJADAS_LAS_TAPADAS } from '../plataforma/pila';
 import { Dispositivo } from '../servicios/dispositivo';
 import { Capas, descartarCapaSuperior } from './capas';
 import { BarraAvisos } from './comun';
@@ -18,7 +17,7 @@ import { FormularioPantalla } from './formulario';
 import { InicioPantalla } from './inicio';
 import { ListaPantalla } from './lista';
 import { LoginPantalla } from './login';
-import { BarraEstado, COLOR, Marca } from './marca';
+import { COLOR, Marca } from './marca';
 import { PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
 import type { NombreRuta } from './rutas';
 
@@ -38,7 +37,7 @@ const PANTALLAS: Record<NombreRuta, ComponentType<any>> = {
 
 // Encima de la lista o del formulario: en el navegador la de abajo queda dibujada (con el fondo propio de la
 // de encima) para que volver no la mida entera otra vez.
-const ENCIMA: NativeStackNavigationOptions = PILA_DEJA_DIBUJADAS_LAS_TAPADAS
+const ENCIMA: NativeStackNavigationOptions = Dispositivo.pilaDejaDibujadasLasTapadas
   ? { presentation: 'containedTransparentModal', contentStyle: { backgroundColor: COLOR.fondo } }
   : {};
 
@@ -82,7 +81,7 @@ export function ZafrelApp({
     <SafeAreaProvider>
       <PaperProvider theme={Marca.tema()} settings={iconos}>
         <View style={estilos.raiz}>
-          <BarraEstado />
+          <Marca.BarraEstado />
           <NavigationContainer
             ref={navRef}
             theme={TEMA_NAVEGACION}

@@ -1,7 +1,21 @@
-import { useEffect, useRef, useState, type DependencyList } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
 import { AppState } from 'react-native';
 
 import type { Vivo } from '../datos/db';
+import type { Modelo } from '../servicios/modelo';
+
+/**
+ * El modelo de una pantalla: se crea una vez, empieza al montarse y se cierra al desmontarse (lo que
+ * esperaba se corta). Devuelve el modelo y su estado de ahora, que redibuja la pantalla cuando cambia.
+ */
+export function useModelo<M extends Modelo<object>>(crear: () => M): [M, ReturnType<M['leer']>] {
+  const [modelo] = useState(crear);
+  useEffect(() => {
+    void modelo.iniciar();
+    return () => modelo.cerrar();
+  }, [modelo]);
+  return [modelo, useSyncExternalStore(modelo.suscribir, modelo.leer) as ReturnType<M['leer']>];
+}
 
 /**
  * El valor de una consulta viva (`undefined` mientras no llega el primero). Al cambiar `deps` se suscribe

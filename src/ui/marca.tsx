@@ -69,17 +69,17 @@ export class Marca {
 
   static logo = LOGO;
   static logoGrande = LOGO_GRANDE;
-}
 
-/** Barra de estado del sistema en granate oscuro con íconos claros (va una vez, arriba de todo). */
-export function BarraEstado() {
-  const { top } = useSafeAreaInsets();
-  return (
-    <>
-      <StatusBar style="light" />
-      <View style={{ height: top, backgroundColor: COLOR.granateOscuro }} />
-    </>
-  );
+  /** Barra de estado del sistema en granate oscuro con íconos claros (va una vez, arriba de todo). */
+  static BarraEstado = function BarraEstado() {
+    const { top } = useSafeAreaInsets();
+    return (
+      <>
+        <StatusBar style="light" />
+        <View style={{ height: top, backgroundColor: COLOR.granateOscuro }} />
+      </>
+    );
+  };
 }
 
 /** El logo chico de las barras: a 26 de alto, en un rectángulo blanco. */

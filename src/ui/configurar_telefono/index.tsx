@@ -14,7 +14,8 @@ import {
 } from '../../servicios/configurar';
 import { Gps, type EstadoPermisoGps } from '../../servicios/gps';
 import { EstadoPermiso, Telefono } from '../../servicios/telefono';
-import { explicarPermiso } from '../comun';
+import { textoDeError } from '../../sync/api';
+import { avisar, explicarPermiso } from '../comun';
 import { useAlVolverAlFrente } from '../ganchos';
 import { AvisoNoOficial, COLOR, EncabezadoApp } from '../marca';
 import { reemplazar, usePantalla } from '../navegacion';
@@ -135,7 +136,13 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
     );
 
   const terminar = async () => {
-    await Ctx.db.guardarAjuste('asistente_hecho', '1');
+    try {
+      await Ctx.db.guardarAjuste('asistente_hecho', '1');
+    } catch (e) {
+      // Sin guardarlo el asistente volvería a salir al abrir la app: se dice y se puede volver a tocar "Listo".
+      if (pantalla.visible()) avisar(`No se pudo guardar: ${textoDeError(e)}`, { error: true });
+      return;
+    }
     if (!pantalla.visible()) return;
     if (primeraVez) reemplazar('Lista');
     else pantalla.cerrar();

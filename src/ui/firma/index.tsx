@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Button } from 'react-native-paper';
 
-import { Orientacion } from '../../plataforma/orientacion';
+import { Dispositivo } from '../../servicios/dispositivo';
 import { textoDeError } from '../../sync/api';
 import { avisar } from '../comun';
 import { COLOR, EncabezadoApp } from '../marca';
@@ -20,8 +20,8 @@ export function FirmaPantalla() {
 
   // Sólo horizontal mientras está abierta; al cerrarse, la app vuelve a su vertical.
   useEffect(() => {
-    void Orientacion.obtener().soloHorizontal();
-    return () => void Orientacion.obtener().vertical();
+    void Dispositivo.soloHorizontal();
+    return () => void Dispositivo.vertical();
   }, []);
 
   const listo = () => {

@@ -2,8 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { DuplicadoCurp } from '../../datos/db';
-import { textoDuplicado } from '../../servicios/formulario';
-import { textoDeError } from '../../sync/api';
+import { textoDuplicado } from '../../servicios/formulario/reglas';
 import { mostrarCapa } from '../capas';
 import { COLOR } from '../marca';
 
@@ -30,19 +29,9 @@ export function dialogoDuplicado(d: DuplicadoCurp): Promise<boolean> {
   );
 }
 
-/** Texto de "Texto leído": el fallo del lector si lo hubo; si no, lo reconocido. */
-function textoLeido(texto: string, fallo: unknown): string {
-  if (fallo !== null && fallo !== undefined) return `Error del lector: ${textoDeError(fallo)}`;
-  return texto.trim() === '' ? '(No se reconoció ningún texto)' : texto;
-}
-
-/** "No se pudieron leer los datos" y, si se pide, lo que leyó el reconocedor. */
-export async function dialogoSinLectura(
-  texto: string,
-  fallo: unknown,
-  sigueMostrado: () => boolean,
-): Promise<void> {
-  const ver = await mostrarCapa<boolean>(
+/** "No se pudieron leer los datos"; true con "Ver lo que leyó". */
+export function dialogoSinLectura(): Promise<boolean> {
+  return mostrarCapa<boolean>(
     (cerrar) => (
       <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo} testID="dialogo-sin-lectura">
         <Dialog.Title>No se pudieron leer los datos</Dialog.Title>
@@ -62,15 +51,18 @@ export async function dialogoSinLectura(
     ),
     { resultado: false },
   );
-  if (!ver || !sigueMostrado()) return;
-  await mostrarCapa<void>(
+}
+
+/** "Texto leído": lo que reconoció el lector (o su fallo), seleccionable. */
+export function dialogoTextoLeido(texto: string): Promise<void> {
+  return mostrarCapa<void>(
     (cerrar) => (
       <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo} testID="dialogo-texto-leido">
         <Dialog.Title>Texto leído</Dialog.Title>
         <Dialog.ScrollArea style={estilos.area}>
           <ScrollView contentContainerStyle={estilos.texto}>
             <Text variant="bodyMedium" selectable>
-              {textoLeido(texto, fallo)}
+              {texto}
             </Text>
           </ScrollView>
         </Dialog.ScrollArea>

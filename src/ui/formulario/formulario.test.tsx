@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { useState, type ComponentType } from 'react';
@@ -27,10 +27,11 @@ import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
 import { Camara, type FotoCapturada } from '../../servicios/camara';
-import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
+import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario/reglas';
 import { Ctx } from '../../servicios/contexto';
 import { capturar, corridaFondo } from '../../sync/__pruebas__/entorno';
 import { prepararApp, type EntornoApp } from '../__pruebas__/entorno';
+import { esperaPendiente, hasta, montar, pulsar } from '../__pruebas__/pulso';
 import { ZafrelApp } from '../app';
 import { capasAbiertas, descartarCapaSuperior } from '../capas';
 import { avisoActual, ocultarAviso } from '../comun';
@@ -65,6 +66,17 @@ const PANTALLAS = {
 
 const CURP = 'ZUXO990221HTSQZR09';
 
+/** La ubicación guionada que avisa cuando alguien empieza a escuchar (no se dibuja nada en ese momento). */
+class UbicacionConPulso extends UbicacionGuionada {
+  override async escuchar(...a: Parameters<UbicacionGuionada['escuchar']>) {
+    const s = await super.escuchar(...a);
+    pulsar();
+    return s;
+  }
+}
+
+const descartarReal = Camara.descartar;
+
 let e: EntornoApp;
 let gps: UbicacionGuionada;
 let orientacion: OrientacionSimulada;
@@ -77,14 +89,24 @@ beforeAll(async () => {
 beforeEach(async () => {
   e = await prepararApp();
   Ctx.usuario = e.usuario;
-  gps = new UbicacionGuionada();
+  gps = new UbicacionConPulso();
   Ubicacion.instalar(gps);
+  // Abrir los ajustes del sistema y borrar una foto no se dibujan: avisan a las esperas.
+  for (const pagina of ['abrirAjustesUbicacion', 'abrirAjustesDeLaApp'] as const) {
+    const real = e.permisos[pagina].bind(e.permisos);
+    e.permisos[pagina] = () => real().finally(pulsar);
+  }
+  const descartar = Camara.descartar.bind(Camara);
+  Camara.descartar = (f) => descartar(f).finally(pulsar);
   orientacion = new OrientacionSimulada();
   Orientacion.instalar(orientacion);
   selectorNode.reiniciar();
 });
 
 afterEach(async () => {
+  Camara.descartar = descartarReal;
+  const pendiente = esperaPendiente();
+  if (pendiente !== null) throw new Error(`No se cumplió ${pendiente}`);
   // Una lectura de ubicación abierta termina aquí, no 30 s después; un diálogo que quedó abierto se cierra.
   act(() => gps.fallar());
   for (let i = 0; i < 10 && capasAbiertas() > 0; i++) act(() => void descartarCapaSuperior());
@@ -97,13 +119,13 @@ afterEach(async () => {
  * diálogo abierto el resto de la pantalla queda oculto para las consultas.
  */
 function abrirSinEsperar() {
-  render(<ZafrelApp pantallas={PANTALLAS} />);
+  montar(<ZafrelApp pantallas={PANTALLAS} />);
   fireEvent.press(screen.getByText('Nuevo'));
 }
 
 /** Abre un formulario nuevo (o el del registro `id`) y espera a que se dibuje. */
 async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined } = {}) {
-  render(<ZafrelApp pantallas={PANTALLAS} />);
+  montar(<ZafrelApp pantallas={PANTALLAS} />);
   if (id !== undefined) {
     (globalThis as { __id?: string }).__id = id;
     fireEvent.press(screen.getByText('Fijar id'));
@@ -114,22 +136,6 @@ async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined 
   await hasta(() => screen.queryByTestId('formulario'), 'formulario');
   // La primera lectura de ubicación arranca sola; se espera a que empiece para que nada cambie debajo.
   if (buscaUbicacion) await hasta(() => gps.escuchando, 'que se escuche el GPS');
-}
-
-/**
- * Espera a que `fn` dé algo (un elemento, true) dejando correr lo pendiente dentro de act: aquí React sólo
- * dibuja lo que llega de una espera (la base, el servidor) cuando act lo vacía. Se pregunta con queryBy
- * y comparaciones: los getBy y expect que fallan imprimen el árbol entero en cada vuelta y tardan segundos.
- */
-async function hasta<T>(fn: () => T | null | undefined | false, que = 'la condición'): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    // Primero corre lo pendiente (promesas de lo que se acaba de tocar), aunque la condición ya se cumpla.
-    await act(async () => {});
-    const r = fn();
-    if (r !== null && r !== undefined && r !== false) return r;
-    await act(() => new Promise<void>((listo) => setTimeout(listo, 10)));
-  }
-  throw new Error(`No se cumplió ${que}`);
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -521,10 +527,16 @@ describe('CURP repetida', () => {
       escribir('curp', OTRA.slice(0, 17));
       await act(async () => void (await Promise.all(pedidas)));
       expect(espia).toHaveBeenCalledWith(OTRA, expect.any(String), e.usuario.id);
+      // Los avisos de cambio salen uno tras otro: cuando llega éste, el formulario ya recibió el suyo.
+      const avisado = new Promise<void>((listo) => {
+        const quitar = e.db.alCambiar(() => {
+          quitar();
+          listo();
+        });
+      });
       if (cambio === 'alta') await capturar(e.db, 'otra', { curp: OTRA });
       if (cambio === 'baja') await e.db.orm.delete(e.db.beneficiarios);
-      // El aviso de la escritura sale en la vuelta siguiente del bucle de eventos.
-      await act(() => new Promise<void>((listo) => setTimeout(listo, 0)));
+      if (cambio !== null) await act(() => avisado);
       // Sin cambios, la búsqueda de la tecla 18 no termina nunca y la tarjeta sale igual.
       if (cambio === null) espia.mockImplementation(() => new Promise(() => {}));
       pedidas.length = 0;
@@ -703,6 +715,7 @@ describe('fotos', () => {
     jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
       const f = await original(...a);
       lista.push(f);
+      pulsar();
       return f;
     });
     return lista;

@@ -3,11 +3,16 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { Foto } from '../../datos/db';
+import type { FotoCapturada } from '../../servicios/camara';
+import { TIPOS_FOTO } from '../../servicios/detalle';
+import { rutaAMostrar } from '../../servicios/formulario/reglas';
 import { useDireccionImagen } from '../imagen_local';
 import { COLOR } from '../marca';
+import { Seccion } from './seccion';
 
 /** Una miniatura de 150 × 110: la foto si su archivo existe, si no un icono gris. */
-export const MiniFoto = memo(function MiniFoto({
+const MiniFoto = memo(function MiniFoto({
   tipo,
   etiqueta,
   ruta,
@@ -52,7 +57,38 @@ export const MiniFoto = memo(function MiniFoto({
   );
 });
 
+/** Sección "Fotos y firma": las cuatro miniaturas, con la foto nueva o la guardada de cada tipo. */
+export const Fotos = memo(function Fotos({
+  nuevas,
+  guardadas,
+  alTocar,
+}: {
+  nuevas: ReadonlyMap<string, FotoCapturada>;
+  guardadas: ReadonlyMap<string, Foto>;
+  alTocar: (tipo: string) => void;
+}) {
+  return (
+    <Seccion titulo="Fotos y firma" icono="camera">
+      <Text variant="bodyMedium">
+        La identificación es opcional (INE, pasaporte, licencia u otra oficial con foto).
+      </Text>
+      <View style={estilos.miniaturas}>
+        {TIPOS_FOTO.map(({ tipo, leyenda: etiqueta }) => (
+          <MiniFoto
+            key={tipo}
+            tipo={tipo}
+            etiqueta={etiqueta}
+            ruta={rutaAMostrar(nuevas.get(tipo), guardadas.get(tipo))}
+            alTocar={alTocar}
+          />
+        ))}
+      </View>
+    </Seccion>
+  );
+});
+
 const estilos = StyleSheet.create({
+  miniaturas: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, justifyContent: 'center' },
   mini: { width: 150 },
   caja: {
     width: 150,

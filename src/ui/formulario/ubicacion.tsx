@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { precisionBuena, PRECISION_BUENA_M, textoUbicacion } from '../../servicios/formulario';
+import { precisionBuena, PRECISION_BUENA_M, textoUbicacion } from '../../servicios/formulario/reglas';
 import { EstadoPermisoGps, type LecturaGps } from '../../servicios/gps';
 import { COLOR } from '../marca';
 import { Seccion } from './seccion';

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { VersionDisponible } from '../../servicios/actualizacion';
-import { textoAtrasados, type AvisoLista } from '../../servicios/lista';
+import { textoAtrasados, type AvisoLista } from '../../servicios/lista/reglas';
 import { COLOR, Marca } from '../marca';
 
 interface Accion {

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { Pendientes } from '../../datos/db';
-import { textoBarraPendientes, totalPendientes } from '../../servicios/lista';
+import { textoBarraPendientes, totalPendientes } from '../../servicios/lista/reglas';
 import { COLOR, Marca } from '../marca';
 
 /** Verde si todo está subido, azul si algo espera; "Subir ahora" siempre activo. */

@@ -3,7 +3,7 @@ import { StyleSheet, Text as RNText } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
-import { fechaCaptura, subtituloRegistro } from '../../servicios/lista';
+import { fechaCaptura, subtituloRegistro } from '../../servicios/lista/reglas';
 import { estadoVisual, nombreCompleto } from '../comun';
 import { COLOR } from '../marca';
 

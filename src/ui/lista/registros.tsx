@@ -5,7 +5,7 @@ import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
 import { Ctx } from '../../servicios/contexto';
-import { registrosDeLista } from '../../servicios/lista';
+import { registrosDeLista } from '../../servicios/lista/reglas';
 import { useVivo } from '../ganchos';
 import { FilaRegistro } from './fila';
 

@@ -6,7 +6,7 @@ import {
   mensajeCerrarSesion,
   subtituloRegistro,
   textoBarraPendientes,
-} from './lista';
+} from './reglas';
 
 const p = (registros: number, fotos: number, eliminaciones: number) => ({
   registros,

@@ -1,5 +1,5 @@
-import semilla from '../../servidor/semilla.json';
-import type { Beneficiario, DuplicadoCurp } from '../datos/db';
+import semilla from '../../../servidor/semilla.json';
+import type { Beneficiario, DuplicadoCurp } from '../../datos/db';
 import {
   camposNuevos,
   COLONIAS_PREDETERMINADAS,
@@ -14,8 +14,8 @@ import {
   subtituloDuplicado,
   textoDuplicado,
   textoUbicacion,
-} from './formulario';
-import type { LecturaGps } from './gps';
+} from './reglas';
+import type { LecturaGps } from '../gps';
 
 const fix = (precision: number): LecturaGps => ({ lat: 23.7369, lng: -99.1411, precision, ts: new Date(0) });
 

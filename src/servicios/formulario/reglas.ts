@@ -1,9 +1,10 @@
 // Reglas del formulario de captura que no necesitan pantalla: valores, problemas al guardar, textos.
-import type { Beneficiario, DuplicadoCurp } from '../datos/db';
-import { curpValida, digitoVerificadorCurp, errorCurp, normalizarCurp } from '../dominio/curp';
-import { DatosBeneficiario, formatoLatLng, validarBeneficiario } from '../dominio/validaciones';
-import { metrosRedondeados, TEXTO_IDENTIFICACION } from './detalle';
-import type { LecturaGps } from './gps';
+import type { Beneficiario, DuplicadoCurp } from '../../datos/db';
+import { curpValida, digitoVerificadorCurp, errorCurp, normalizarCurp } from '../../dominio/curp';
+import { DatosBeneficiario, formatoLatLng, validarBeneficiario } from '../../dominio/validaciones';
+import { textoDeError } from '../../sync/api';
+import { metrosRedondeados, TEXTO_IDENTIFICACION } from '../detalle';
+import type { LecturaGps } from '../gps';
 
 /** Las 20 claves de texto del formulario, en el orden en que se crean. */
 export const CLAVES_TEXTO = [
@@ -245,6 +246,12 @@ export function textoDuplicado(d: DuplicadoCurp): string {
     `${d.nombre || 'Sin nombre'}\n${d.colonia ?? ''}\n${id}${quien}` +
     '\n\nNo se puede guardar otro registro con la misma CURP.'
   );
+}
+
+/** Texto de "Texto leído": el fallo del lector si lo hubo; si no, lo reconocido. */
+export function textoLeido(texto: string, fallo: unknown): string {
+  if (fallo !== null && fallo !== undefined) return `Error del lector: ${textoDeError(fallo)}`;
+  return texto.trim() === '' ? '(No se reconoció ningún texto)' : texto;
 }
 
 /** Archivo que muestra la miniatura de un tipo: la foto nueva, la guardada o su miniatura, lo primero que haya. */

@@ -1,12 +1,12 @@
 // Reglas de la lista de registros que no necesitan pantalla: barra de pendientes, avisos, menú y mensajes.
-import type { Beneficiario, Pendientes, Vivo } from '../datos/db';
-import { TRAMO_LISTA, verMisRegistrosHasta } from '../datos/lista';
-import { textoCortoMx } from '../dominio/fechas';
-import type { VersionDisponible } from './actualizacion';
-import { Ctx } from './contexto';
-import type { UsuarioApi } from './sesion';
+import type { Beneficiario, Pendientes, Vivo } from '../../datos/db';
+import { TRAMO_LISTA, verMisRegistrosHasta } from '../../datos/lista';
+import { textoCortoMx } from '../../dominio/fechas';
+import type { VersionDisponible } from '../actualizacion';
+import { Ctx } from '../contexto';
+import type { UsuarioApi } from '../sesion';
 
-export { TRAMO_LISTA } from '../datos/lista';
+export { TRAMO_LISTA } from '../../datos/lista';
 
 /** Los registros de la usuaria con la búsqueda, los primeros `limite` (vivos). */
 export function registrosDeLista(
