@@ -9,6 +9,7 @@ import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import * as fotosLocales from '../datos/fotos_locales';
 import { dbDePrueba } from '../datos/pruebas';
 import { Archivos, SUFIJO_PARCIAL, type SistemaArchivos } from '../plataforma/archivos';
+import { tamanoCifrado } from '../plataforma/cifrado';
 import { archivosNode } from '../plataforma/node/archivos';
 import { carpetaTemporal, fotoSintetica } from './__fixtures__/imagenes';
 import { Camara } from './camara';
@@ -160,7 +161,8 @@ test('la app muerta a media escritura deja sólo un parcial, y el barrido del ar
   expect(quedan).toEqual([
     expect.stringMatching(new RegExp(`^fotos/${REGISTRO}/[0-9a-f-]{36}\\.jpg\\.parcial$`)),
   ]);
-  expect((await fs.stat(path.join(docs, quedan[0]!))).size).toBe(jpeg.length >> 1);
+  // Lo que se escribe es la foto ya cifrada.
+  expect((await fs.stat(path.join(docs, quedan[0]!))).size).toBe(tamanoCifrado(jpeg.length) >> 1);
 
   const { db, cerrar } = dbDePrueba();
   try {

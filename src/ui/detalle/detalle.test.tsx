@@ -1,7 +1,7 @@
 // Detalle y baja sobre una base SQLite real: acciones según quién capturó, avisos, fotos, el diálogo de
 // baja con sus reglas y un fallo de la escritura.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
 import { eq } from 'drizzle-orm';
 
@@ -58,8 +58,10 @@ describe('acciones y avisos', () => {
     await e.db.actualizar(e.db.fotos, { estado: 'CONFIRMADA', rutaLocal: null }, eq(e.db.fotos.id, f.id));
     const mosaico = await screen.findByTestId('foto-Foto de la casa');
     expect(await within(mosaico).findByText('🟢 Subida')).toBeTruthy();
+    // La miniatura llega como sus bytes en claro, nunca como la ruta del archivo.
+    const claro = `data:image/jpeg;base64,${readFileSync(f.miniatura!).toString('base64')}`;
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: f.miniatura }),
+      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: claro }),
     );
     rmSync(f.miniatura!);
     // Otro cambio de la foto hace buscarla otra vez.
