@@ -78,7 +78,11 @@ export async function cifrarFoto(claro: Uint8Array): Promise<Uint8Array> {
 }
 
 /** Escribe una foto o miniatura cifrada, entera o nada (nombre temporal, vaciado y renombre). */
-export async function escribirFotoCifrada(fs: SistemaArchivos, ruta: string, claro: Uint8Array): Promise<void> {
+export async function escribirFotoCifrada(
+  fs: SistemaArchivos,
+  ruta: string,
+  claro: Uint8Array,
+): Promise<void> {
   await escribirEntero(fs, ruta, await cifrarFoto(claro));
 }
 

@@ -144,7 +144,12 @@ export class CifradoEnFlujo {
 
   private tramo(n: number, ultimo: boolean): Promise<Uint8Array> {
     const i = this.numero++;
-    return this.aes.cifrarTramo(this.llave, nonce(this.cab, i), aad(this.cab, ultimo), this.pendiente.sacar(n));
+    return this.aes.cifrarTramo(
+      this.llave,
+      nonce(this.cab, i),
+      aad(this.cab, ultimo),
+      this.pendiente.sacar(n),
+    );
   }
 }
 

@@ -220,7 +220,9 @@ describe('guardar', () => {
         expect([...enDisco.subarray(0, 4)]).toEqual([0x5a, 0x43, 0x49, 0x46]);
         expect(enDisco.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
         expect(enDisco.includes(Buffer.from(claro.subarray(0, 16)))).toBe(false);
-        expect(enDisco.includes(Buffer.from(claro.subarray(claro.length >> 1, (claro.length >> 1) + 32)))).toBe(false);
+        expect(
+          enDisco.includes(Buffer.from(claro.subarray(claro.length >> 1, (claro.length >> 1) + 32))),
+        ).toBe(false);
         expect(enDisco.includes(Buffer.from('JFIF'))).toBe(false);
       }
       expect(f.fechaFoto).toBe('2025-03-07T12:04:05.120-06:00');
@@ -351,7 +353,9 @@ describe('guardarFirma', () => {
 
   test('una firma con fondo transparente queda sobre blanco, no sobre negro', async () => {
     const foto = await Camara.guardarFirma(REGISTRO, await firmaPng(400, 200, true));
-    const { data } = await sharp(await leerFoto(foto.rutaLocal)).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(await leerFoto(foto.rutaLocal))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(Math.min(data[0]!, data[1]!, data[2]!)).toBeGreaterThan(240);
     await Camara.descartar(foto);
   });

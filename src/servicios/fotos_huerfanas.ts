@@ -76,7 +76,10 @@ export async function barrerFotosHuerfanas(
     ...fotos.filter((r) => !fotosConFila.has(nombreDe(r))),
     ...miniaturas.filter((r) => !miniaturasConFila.has(nombreDe(r))),
   ];
-  return { revisados: fotos.length + miniaturas.length, borrados: await borrarAnteriores(candidatos, antesDe) };
+  return {
+    revisados: fotos.length + miniaturas.length,
+    borrados: await borrarAnteriores(candidatos, antesDe),
+  };
 }
 
 /** Marca, en la carpeta de documentos, de que ya no queda ninguna foto en claro de versiones anteriores. */

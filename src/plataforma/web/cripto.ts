@@ -22,11 +22,19 @@ const parametros = (nonce: Uint8Array, aad: Uint8Array): AesGcmParams => ({
 /** AES-256-GCM de WebCrypto (también en los trabajadores del respaldo). */
 export const aesWeb: PrimitivasAes = {
   async cifrarTramo(llave, nonce, aad, claro) {
-    const r = await crypto.subtle.encrypt(parametros(nonce, aad), await llaveAes(llave), claro as BufferSource);
+    const r = await crypto.subtle.encrypt(
+      parametros(nonce, aad),
+      await llaveAes(llave),
+      claro as BufferSource,
+    );
     return new Uint8Array(r);
   },
   async descifrarTramo(llave, nonce, aad, cifrado) {
-    const r = await crypto.subtle.decrypt(parametros(nonce, aad), await llaveAes(llave), cifrado as BufferSource);
+    const r = await crypto.subtle.decrypt(
+      parametros(nonce, aad),
+      await llaveAes(llave),
+      cifrado as BufferSource,
+    );
     return new Uint8Array(r);
   },
 };

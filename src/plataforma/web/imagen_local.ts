@@ -6,7 +6,9 @@ import type { ServicioImagenLocal } from '../imagen_local';
 export const imagenLocalWeb: ServicioImagenLocal = {
   async direccion(ruta) {
     try {
-      return URL.createObjectURL(new Blob([(await leerFoto(ruta)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      return URL.createObjectURL(
+        new Blob([(await leerFoto(ruta)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
     } catch {
       return null;
     }
