@@ -306,3 +306,18 @@ export class TransformacionEnFlujo {
     return salida;
   }
 }
+
+/** Los trozos de un archivo grande pasados por `TransformacionEnFlujo` (o tal cual, sin nada que hacer). */
+export async function* transformarTrozos(
+  aes: PrimitivasAes,
+  c: CifradoPieza | undefined,
+  trozos: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  aleatorios: (n: number) => Uint8Array,
+): AsyncGenerator<Uint8Array> {
+  const t = hayQueTransformar(c) ? new TransformacionEnFlujo(aes, c, aleatorios) : null;
+  for await (const b of trozos) {
+    if (t) yield* await t.empujar(b);
+    else yield b;
+  }
+  if (t) yield* await t.terminar();
+}

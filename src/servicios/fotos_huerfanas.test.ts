@@ -341,7 +341,7 @@ test('al arrancar se barren los temporales en claro que un cierre dejó, no los 
     'credencial_pagina.png',
     'seleccion_1b2c.jpg',
     'imagen_3d4e',
-    'claro_5f6a.jpg',
+    'copia_5f6a',
     'zafrel_20250307_1204.sqlite',
     'LEEME.txt',
     'RESPALDO_ZAFREL_20250307_1204.zip.parcial',

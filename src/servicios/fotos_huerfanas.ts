@@ -113,7 +113,7 @@ export async function cifrarFotosEnClaro(): Promise<{ cifradas: number; fallidas
 // Temporales con datos en claro (foto elegida, copias del lector, copia de la base y LÉEME del respaldo,
 // parciales) que un cierre a la mitad pudo dejar; las carpetas son las cachés de la cámara y del compresor.
 const TEMPORAL_NUESTRO =
-  /^(seleccion_|imagen_|claro_|credencial_|zafrel_\d{8}_\d{4}\.sqlite|LEEME\.txt$|.*\.parcial$)/;
+  /^(seleccion_|imagen_|copia_|credencial_|zafrel_\d{8}_\d{4}\.sqlite|LEEME\.txt$|.*\.parcial$)/;
 const CACHES_DE_IMAGEN = new Set(['ImagePicker', 'ImageManipulator']);
 
 /** Borra de la carpeta temporal lo que esas operaciones dejaron antes de `antesDe` (por omisión, ahora). */

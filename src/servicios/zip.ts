@@ -2,6 +2,7 @@
 // sin comprimir y ZIP64 sólo cuando hace falta. Aquí vive todo el formato; el Deflate nivel 6, el CRC-32 y
 // la lectura de cada archivo son del compresor de la plataforma, que escribe lo que se le da en el orden dado.
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
+import { tamanoTransformado, type CifradoPieza } from '../plataforma/cifrado';
 import { CompresorZip, type PiezaZip, type SalidaZip } from '../plataforma/compresor_zip';
 
 export const MAX_32 = 0xffffffff;
@@ -114,6 +115,8 @@ export interface EntradaPorAgregar {
   nombre: string;
   ruta: string;
   info: InfoArchivo;
+  /** El archivo entra descifrado y/o cifrado (lo hace el compresor, en el camino). */
+  cifrado?: CifradoPieza;
 }
 
 function atributosExternos(modo: number | undefined, carpeta: boolean): number {
@@ -189,12 +192,12 @@ export class EscritorZip {
   }
 
   /** Agrega el archivo `ruta` comprimido con Deflate (nivel 6) bajo `nombre`. */
-  async agregarArchivo(nombre: string, ruta: string): Promise<void> {
+  async agregarArchivo(nombre: string, ruta: string, cifrado?: CifradoPieza): Promise<void> {
     this.revisarAbierto();
     const info = await Archivos.obtener().info(ruta);
     if (!info) throw new Error(`No existe el archivo ${ruta}`);
     if (info.esCarpeta) throw new Error(`${ruta} es una carpeta, no un archivo`);
-    if ((await this.agregarVarios([{ nombre, ruta, info }])).length > 0) {
+    if ((await this.agregarVarios([{ nombre, ruta, info, cifrado }])).length > 0) {
       throw new Error(`No existe el archivo ${ruta}`);
     }
   }
@@ -249,7 +252,8 @@ export class EscritorZip {
     return {
       nombre: utf8.encode(e.nombre),
       carpeta,
-      zip64Local: !carpeta && flujoNecesitaZip64(e.info.bytes, this.limites.max32),
+      zip64Local:
+        !carpeta && flujoNecesitaZip64(tamanoTransformado(e.info.bytes, e.cifrado), this.limites.max32),
       crc: 0,
       comprimido: 0,
       tamano: 0,
@@ -274,6 +278,7 @@ export class EscritorZip {
       ruta: e.ruta,
       tamanoPrevisto: e.info.bytes,
       cola: { prefijo: FIRMA_DESCRIPTOR, ancho: entrada.zip64Local ? 8 : 4 },
+      ...(e.cifrado ? { cifrado: e.cifrado } : {}),
     };
     this.pendientes.push({ tipo: 'archivo', entrada, nombre: e.nombre, pieza });
   }

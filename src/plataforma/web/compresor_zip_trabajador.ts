@@ -1,12 +1,21 @@
 // Trabajador del compresor del navegador: lee un archivo del almacenamiento privado (OPFS), lo comprime con
 // Deflate crudo nivel 6 y calcula su CRC-32. Un archivo chico vuelve entero; uno grande, por partes y al
 // paso que el hilo principal las escribe.
+import { transformarBytes, transformarTrozos, hayQueTransformar, type CifradoPieza } from '../cifrado';
 import type { ResultadoPieza } from '../compresor_zip';
 import { archivoOpfs } from './archivos';
+import { aesWeb } from './cripto';
 import { comprimirTrozos, motorDisponible, type MotorDeflateWeb } from './deflate_flujo';
 
 export type Pedido =
-  | { tipo: 'comprimir'; id: number; ruta: string; flujo: boolean; motor: MotorDeflateWeb | null }
+  | {
+      tipo: 'comprimir';
+      id: number;
+      ruta: string;
+      flujo: boolean;
+      motor: MotorDeflateWeb | null;
+      cifrado?: CifradoPieza;
+    }
   | { tipo: 'seguir'; id: number };
 
 export type Respuesta =
@@ -41,6 +50,15 @@ async function* porTramos(archivo: File): AsyncGenerator<Uint8Array> {
   }
 }
 
+async function entero(
+  archivo: File,
+  c: CifradoPieza | undefined,
+  aleatorios: (n: number) => Uint8Array,
+): Promise<Uint8Array> {
+  const b = new Uint8Array(await archivo.arrayBuffer());
+  return hayQueTransformar(c) ? transformarBytes(aesWeb, c, b, aleatorios) : b;
+}
+
 async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<void> {
   const archivo = await archivoOpfs(p.ruta);
   if (!archivo) return enviar({ tipo: 'falta', id: p.id });
@@ -50,8 +68,12 @@ async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<voi
   let trozos: Uint8Array[] = [];
   let largo = 0;
   try {
-    // Chico: de una lectura. Grande: por tramos, al paso de la escritura.
-    const tramos = p.flujo ? porTramos(archivo) : [new Uint8Array(await archivo.arrayBuffer())];
+    // Chico: de una lectura. Grande: por tramos, al paso de la escritura. Las fotos se descifran (y en un
+    // respaldo protegido se cifran con su llave) aquí mismo, antes de comprimirlas.
+    const aleatorios = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+    const tramos = p.flujo
+      ? transformarTrozos(aesWeb, p.cifrado, porTramos(archivo), aleatorios)
+      : [await entero(archivo, p.cifrado, aleatorios)];
     const resultado = await comprimirTrozos(tramos, motor, async (b) => {
       trozos.push(b);
       largo += b.length;

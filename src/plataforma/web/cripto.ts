@@ -1,13 +1,15 @@
 import type { CriptoPlataforma, PrimitivasAes } from '../cripto';
 
-// WebCrypto importa la llave una vez por arreglo de bytes (la de las fotos dura todo el proceso).
-const importadas = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+// WebCrypto importa cada llave una vez (en los trabajadores del respaldo llega una copia por archivo): sólo
+// hay la de las fotos y la de cada respaldo.
+const importadas = new Map<string, Promise<CryptoKey>>();
 
 function llaveAes(bytes: Uint8Array): Promise<CryptoKey> {
-  let k = importadas.get(bytes);
+  const clave = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  let k = importadas.get(clave);
   if (!k) {
     k = crypto.subtle.importKey('raw', new Uint8Array(bytes), 'AES-GCM', false, ['encrypt', 'decrypt']);
-    importadas.set(bytes, k);
+    importadas.set(clave, k);
   }
   return k;
 }
