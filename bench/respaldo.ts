@@ -7,29 +7,22 @@
 // ambos con --jitless (JavaScript sin JIT, como Hermes en el teléfono: sólo pesa lo que hace el JS).
 // Uso: npx tsx bench/respaldo.ts [rondas]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import {
-  FOTOS_POR_REGISTRO,
   MB,
   MiB,
-  RAIZ,
   VOLUMENES,
-  arbolFotos,
   calentarCache,
-  elegir,
   generarFotos,
   mbs,
   medirZip,
   mib,
-  observacion,
-  registroDe,
-  registrosDeRelleno,
   mediana,
+  prepararAlmacen,
   resumen,
   tamanoArbol,
-  type Foto,
 } from './respaldo_comun';
 
 const MUESTREO_MS = 10;
@@ -53,57 +46,6 @@ interface Medida {
   rssBase: number;
   rssPico: number;
   zip: string;
-}
-
-// ---- Almacén --------------------------------------------------------------------------------------
-
-async function prepararAlmacen(fotos: Foto[], volumen: number): Promise<string> {
-  const docs = path.join(RAIZ, `docs-${volumen / MB}`);
-  rmSync(`${docs}-tmp`, { recursive: true, force: true });
-  const elegidas = elegir(fotos, volumen);
-  arbolFotos(docs, elegidas);
-
-  const { abrirDbEn, cerrarTodo } = await import('../src/datos/conexion');
-  const { beneficiarios, fotos: tablaFotos } = await import('../src/datos/db');
-  const db = abrirDbEn(path.join(docs, 'zafrel.sqlite'));
-  const iso = '2025-03-07T12:00:00.000-06:00';
-  const registro = (id: string, r: number) => ({
-    id,
-    capturistaId: 'cap-1',
-    curp: `ZUXO${String(r % 100).padStart(2, '0')}0221HTSQZR0${r % 10}`,
-    nombre: 'MARÍA',
-    paterno: 'GARCÍA',
-    telefonoCelular: String(8340000000 + r),
-    fechaAlta: iso,
-    obsAlta: observacion(r),
-    calle: `CALLE ${r}`,
-    colonia: 'CENTRO',
-    updatedAtCliente: iso,
-    creadoEn: new Date(1_740_000_000_000 + r * 1000),
-  });
-  const conFotos = Math.ceil(elegidas.length / FOTOS_POR_REGISTRO);
-  await db.transaccion(async (tx) => {
-    for (let r = 0; r < Math.max(conFotos, registrosDeRelleno()); r++) {
-      await tx.insertar(beneficiarios, registro(`r${String(r).padStart(5, '0')}`, r));
-    }
-    for (const [i, f] of elegidas.entries()) {
-      await tx.insertar(tablaFotos, {
-        id: f.nombre.replace('.jpg', ''),
-        beneficiarioId: registroDe(i),
-        tipo: 'CASA',
-        rutaLocal: path.join(docs, 'fotos', registroDe(i), f.nombre),
-        miniatura: path.join(docs, 'miniaturas', f.nombre),
-        sha256: f.sha256,
-        bytes: f.bytes,
-        fechaFoto: iso,
-        creadaEn: new Date(1_740_000_000_000),
-      });
-    }
-  });
-  await cerrarTodo();
-  // Para zip: un LÉEME como el que lleva el respaldo.
-  writeFileSync(path.join(docs, 'LEEME.txt'), 'Respaldo de Zafrel OVRETA (banco de pruebas).\n');
-  return docs;
 }
 
 // ---- Medidas ----------------------------------------------------------------------------------------

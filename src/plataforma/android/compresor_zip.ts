@@ -25,7 +25,10 @@ async function conCopias<T>(piezas: readonly PiezaZip[], fn: (rutas: string[]) =
         rutas.push(p.ruta);
         continue;
       }
-      const copia = a.unir(await a.carpetaTemporal(), `${PREFIJO_COPIA_RESPALDO}${Cripto.obtener().uuidV4()}`);
+      const copia = a.unir(
+        await a.carpetaTemporal(),
+        `${PREFIJO_COPIA_RESPALDO}${Cripto.obtener().uuidV4()}`,
+      );
       copias.push(copia);
       rutas.push((await transformarArchivo(p.ruta, copia, p.cifrado)) ? copia : p.ruta);
     }

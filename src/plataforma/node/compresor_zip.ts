@@ -141,7 +141,9 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
     salida: SalidaPorBloques,
   ): Promise<ResultadoPieza> {
     const r: ResultadoPieza = { crc: 0, comprimido: 0, tamano: 0 };
-    const t = hayQueTransformar(pieza.cifrado) ? new TransformacionEnFlujo(aesNode, pieza.cifrado, aleatorios) : null;
+    const t = hayQueTransformar(pieza.cifrado)
+      ? new TransformacionEnFlujo(aesNode, pieza.cifrado, aleatorios)
+      : null;
     // El CRC y el tamaño son de lo que entra al ZIP (ya cifrado, si va cifrado).
     const comprimir = async (b: Uint8Array) => {
       r.crc = zlib.crc32(b, r.crc);
