@@ -20,12 +20,12 @@ import {
   medirZip,
   mib,
   mediana,
+  medirEnEsteProceso,
   prepararAlmacen,
   resumen,
+  type Medida,
   tamanoArbol,
 } from './respaldo_comun';
-
-const MUESTREO_MS = 10;
 
 interface Brazo {
   nombre: string;
@@ -41,49 +41,7 @@ const BRAZOS: Brazo[] = [
 ];
 const PRINCIPAL = BRAZOS[0]!;
 
-interface Medida {
-  segundos: number;
-  rssBase: number;
-  rssPico: number;
-  zip: string;
-}
-
 // ---- Medidas ----------------------------------------------------------------------------------------
-
-/** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms. */
-async function medirEnEsteProceso(docs: string, android: boolean, forzarGc: boolean): Promise<void> {
-  process.env.ZAFREL_DOCUMENTOS = docs;
-  const { instalarPlataformaNode } = await import('../src/plataforma/node');
-  const { CompresorZip } = await import('../src/plataforma/compresor_zip');
-  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
-  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
-  const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
-  const { Respaldo } = await import('../src/servicios/respaldo');
-  instalarPlataformaNode();
-  if (android) {
-    const modulo = new ModuloRespaldoDePrueba();
-    CompresorZip.instalar(compresorZipAndroid(() => modulo));
-  }
-  const db = abrirDb();
-  await db.leerAjuste('x'); // abre la conexión antes de medir la base
-  (globalThis as { gc?: () => void }).gc?.();
-  const rssBase = process.memoryUsage.rss();
-  let rssPico = rssBase;
-  const reloj = setInterval(() => {
-    rssPico = Math.max(rssPico, process.memoryUsage.rss());
-    // Diagnóstico: con el recolector corriendo a cada muestra queda sólo lo que el respaldo sostiene vivo.
-    if (forzarGc) (globalThis as { gc?: () => void }).gc?.();
-  }, MUESTREO_MS);
-  const t0 = performance.now();
-  const zip = await Respaldo.crearZip(db);
-  const segundos = (performance.now() - t0) / 1000;
-  clearInterval(reloj);
-  // maxRSS (KiB) cubre también los picos entre muestras.
-  rssPico = Math.max(rssPico, process.resourceUsage().maxRSS * 1024);
-  await cerrarTodo();
-  const m: Medida = { segundos, rssBase, rssPico, zip };
-  console.log(`MEDIDA=${JSON.stringify(m)}`);
-}
 
 function medirRespaldo(docs: string, brazo: Brazo, forzarGc = false): Medida {
   const args = [

@@ -6,7 +6,7 @@
 // Uso: npx tsx bench/respaldo_cifrado.ts [rondas]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -18,9 +18,11 @@ import {
   mbs,
   mediana,
   mib,
+  medirEnEsteProceso,
   prepararAlmacen,
   resumen,
   tamanoArbol,
+  type Medida,
 } from './respaldo_comun';
 
 const VOLUMEN = 200 * MB;
@@ -41,41 +43,12 @@ const BRAZOS: Brazo[] = [false, true].flatMap((android) => [
 ]);
 const nombreDe = (b: Brazo) => `${b.android ? 'algoritmo de Android en Node' : 'Node'}: ${b.nombre}`;
 
-interface Medida {
-  segundos: number;
-  rssBase: number;
-  rssPico: number;
-  zip: string;
-}
-
-/** Proceso hijo: un respaldo con la llave de las fotos en el almacén seguro (y la pública, si va). */
-async function medirEnEsteProceso(docs: string, android: boolean): Promise<void> {
-  process.env.ZAFREL_DOCUMENTOS = docs;
-  const { instalarPlataformaNode } = await import('../src/plataforma/node');
+/** Proceso hijo: la llave de las fotos en el almacén seguro (como la dejó la cámara) y el respaldo. */
+async function medirConLlave(docs: string, android: boolean): Promise<void> {
   const { almacenSeguroNode } = await import('../src/plataforma/node/almacen_seguro');
-  const { CompresorZip } = await import('../src/plataforma/compresor_zip');
-  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
-  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
-  const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
-  const { Respaldo } = await import('../src/servicios/respaldo');
-  instalarPlataformaNode();
-  await almacenSeguroNode.escribir('llave_fotos', process.env.BANCO_LLAVE_FOTOS!);
-  if (android) {
-    const modulo = new ModuloRespaldoDePrueba();
-    CompresorZip.instalar(compresorZipAndroid(() => modulo));
-  }
-  const db = abrirDb();
-  await db.leerAjuste('x');
-  const rssBase = process.memoryUsage.rss();
-  let rssPico = rssBase;
-  const reloj = setInterval(() => (rssPico = Math.max(rssPico, process.memoryUsage.rss())), 10);
-  const t0 = performance.now();
-  const zip = await Respaldo.crearZip(db);
-  const segundos = (performance.now() - t0) / 1000;
-  clearInterval(reloj);
-  rssPico = Math.max(rssPico, process.resourceUsage().maxRSS * 1024);
-  await cerrarTodo();
-  console.log(`MEDIDA=${JSON.stringify({ segundos, rssBase, rssPico, zip } satisfies Medida)}`);
+  await medirEnEsteProceso(docs, android, false, () =>
+    almacenSeguroNode.escribir('llave_fotos', process.env.BANCO_LLAVE_FOTOS!),
+  );
 }
 
 function medirRespaldo(docs: string, b: Brazo, publica: string): Medida {
@@ -94,7 +67,11 @@ function medirRespaldo(docs: string, b: Brazo, publica: string): Medida {
   );
   const linea = /MEDIDA=(.*)/.exec(r.stdout ?? '');
   if (r.status !== 0 || !linea) throw new Error(`El respaldo falló:\n${r.stdout}\n${r.stderr}`);
-  return JSON.parse(linea[1]!) as Medida;
+  const m = JSON.parse(linea[1]!) as Medida;
+  // Dos brazos sobre el mismo árbol escriben el ZIP con el mismo nombre: cada uno se aparta con el suyo.
+  const propio = m.zip.replace(/\.zip$/, `.${BRAZOS.indexOf(b)}.zip`);
+  renameSync(m.zip, propio);
+  return { ...m, zip: propio };
 }
 
 /** Guardar tres fotos (foto y miniatura de cada una) como lo hace la cámara, en claro o cifradas. */
@@ -201,7 +178,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--medir') {
-  void medirEnEsteProceso(process.argv[3]!, process.argv[4] === 'android');
+  void medirConLlave(process.argv[3]!, process.argv[4] === 'android');
 } else {
   main().catch((e: unknown) => {
     console.error(e);

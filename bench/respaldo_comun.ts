@@ -180,6 +180,56 @@ async function cifrarArbol(docs: string, llave: Uint8Array): Promise<void> {
   }
 }
 
+const MUESTREO_MS = 10;
+
+export interface Medida {
+  segundos: number;
+  rssBase: number;
+  rssPico: number;
+  zip: string;
+}
+
+/** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms (`antes` prepara). */
+export async function medirEnEsteProceso(
+  docs: string,
+  android: boolean,
+  forzarGc: boolean,
+  antes: () => Promise<void> = async () => {},
+): Promise<void> {
+  process.env.ZAFREL_DOCUMENTOS = docs;
+  const { instalarPlataformaNode } = await import('../src/plataforma/node');
+  const { CompresorZip } = await import('../src/plataforma/compresor_zip');
+  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
+  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
+  const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
+  const { Respaldo } = await import('../src/servicios/respaldo');
+  instalarPlataformaNode();
+  await antes();
+  if (android) {
+    const modulo = new ModuloRespaldoDePrueba();
+    CompresorZip.instalar(compresorZipAndroid(() => modulo));
+  }
+  const db = abrirDb();
+  await db.leerAjuste('x'); // abre la conexión antes de medir la base
+  (globalThis as { gc?: () => void }).gc?.();
+  const rssBase = process.memoryUsage.rss();
+  let rssPico = rssBase;
+  const reloj = setInterval(() => {
+    rssPico = Math.max(rssPico, process.memoryUsage.rss());
+    // Diagnóstico: con el recolector corriendo a cada muestra queda sólo lo que el respaldo sostiene vivo.
+    if (forzarGc) (globalThis as { gc?: () => void }).gc?.();
+  }, MUESTREO_MS);
+  const t0 = performance.now();
+  const zip = await Respaldo.crearZip(db);
+  const segundos = (performance.now() - t0) / 1000;
+  clearInterval(reloj);
+  // maxRSS (KiB) cubre también los picos entre muestras.
+  rssPico = Math.max(rssPico, process.resourceUsage().maxRSS * 1024);
+  await cerrarTodo();
+  const m: Medida = { segundos, rssBase, rssPico, zip };
+  console.log(`MEDIDA=${JSON.stringify(m)}`);
+}
+
 /** Texto de observaciones compresible y distinto en cada registro. */
 export function observacion(i: number): string {
   const frases = [

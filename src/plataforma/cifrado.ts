@@ -139,7 +139,8 @@ export class CifradoEnFlujo {
   private darCabecera(): Uint8Array[] {
     if (this.cabeceraDada) return [];
     this.cabeceraDada = true;
-    return [this.cab];
+    // Una copia: quien la recibe puede transferir su búfer a otro hilo, y la cabecera sigue haciendo falta.
+    return [this.cab.slice()];
   }
 
   private tramo(n: number, ultimo: boolean): Promise<Uint8Array> {
@@ -194,7 +195,8 @@ export class DescifradoEnFlujo {
   }
 }
 
-function unir(partes: readonly Uint8Array[]): Uint8Array {
+/** Los bytes de `partes` seguidos (sin copiar si es una sola). */
+export function unirBytes(partes: readonly Uint8Array[]): Uint8Array {
   if (partes.length === 1) return partes[0]!;
   const r = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
   let i = 0;
@@ -213,7 +215,7 @@ export async function cifrarBytes(
   claro: Uint8Array,
 ): Promise<Uint8Array> {
   const f = new CifradoEnFlujo(aes, llave, prefijo);
-  return unir([...(await f.empujar(claro)), ...(await f.terminar())]);
+  return unirBytes([...(await f.empujar(claro)), ...(await f.terminar())]);
 }
 
 /** Descifra unos bytes enteros; lanza `ArchivoCifradoIlegible` si no son un archivo sano de esta llave. */
@@ -223,7 +225,7 @@ export async function descifrarBytes(
   cifrado: Uint8Array,
 ): Promise<Uint8Array> {
   const f = new DescifradoEnFlujo(aes, llave);
-  return unir([...(await f.empujar(cifrado)), ...(await f.terminar())]);
+  return unirBytes([...(await f.empujar(cifrado)), ...(await f.terminar())]);
 }
 
 /** Cómo pasa un archivo al respaldo: descifrado con la llave de las fotos y/o cifrado con la del respaldo. */

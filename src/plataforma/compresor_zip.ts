@@ -29,6 +29,8 @@ export interface PiezaZip {
    * tamaños son los de lo que entra.
    */
   cifrado?: CifradoPieza;
+  /** Va sin comprimir (método 0): lo cifrado no se deja comprimir y Deflate sólo gastaría tiempo. */
+  guardar?: boolean;
 }
 
 export interface ResultadoPieza {
@@ -39,6 +41,11 @@ export interface ResultadoPieza {
 
 /** Archivo de salida abierto. Todo se escribe en el orden de las llamadas y, dentro de `agregar`, de las piezas. */
 export interface SalidaZip {
+  /**
+   * El compresor puede escribir sin comprimir lo que cifra (`PiezaZip.guardar`); si no (Android: su lado
+   * nativo siempre comprime), lo cifrado va con Deflate como todo.
+   */
+  readonly guardaLoCifrado: boolean;
   /** Añade bytes tal cual. */
   escribir(bytes: Uint8Array): Promise<void>;
   /**

@@ -2,7 +2,7 @@
 // sin comprimir y ZIP64 sólo cuando hace falta. Aquí vive todo el formato; el Deflate nivel 6, el CRC-32 y
 // la lectura de cada archivo son del compresor de la plataforma, que escribe lo que se le da en el orden dado.
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
-import { tamanoTransformado, type CifradoPieza } from '../plataforma/cifrado';
+import { tamanoTransformado, unirBytes, type CifradoPieza } from '../plataforma/cifrado';
 import { CompresorZip, type PiezaZip, type SalidaZip } from '../plataforma/compresor_zip';
 
 export const MAX_32 = 0xffffffff;
@@ -80,6 +80,8 @@ class Registro {
 interface EntradaCentral {
   nombre: Uint8Array;
   carpeta: boolean;
+  /** 8 (Deflate) o 0 (sin comprimir: carpetas y, donde el compresor puede, lo cifrado). */
+  metodo: 0 | 8;
   /** El encabezado local lleva el extra ZIP64 (y el descriptor tamaños de 64 bits). */
   zip64Local: boolean;
   crc: number;
@@ -130,7 +132,7 @@ function encabezadoLocal(e: EntradaCentral): Uint8Array {
     .u32(0x04034b50)
     .u16(e.zip64Local ? VERSION_ZIP64 : VERSION)
     .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
-    .u16(e.carpeta ? 0 : 8)
+    .u16(e.metodo)
     .u16(e.hora)
     .u16(e.fecha)
     .u32(0)
@@ -150,17 +152,6 @@ const utf8 = new TextEncoder();
 type Pendiente =
   | { tipo: 'carpeta'; entrada: EntradaCentral; bytes: Uint8Array }
   | { tipo: 'archivo'; entrada: EntradaCentral; nombre: string; pieza: PiezaZip };
-
-function unir(partes: readonly Uint8Array[]): Uint8Array {
-  if (partes.length === 1) return partes[0]!;
-  const b = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
-  let i = 0;
-  for (const p of partes) {
-    b.set(p, i);
-    i += p.length;
-  }
-  return b;
-}
 
 /**
  * ZIP en construcción sobre un archivo. Las entradas se escriben en el orden en que se agregan;
@@ -252,6 +243,7 @@ export class EscritorZip {
     return {
       nombre: utf8.encode(e.nombre),
       carpeta,
+      metodo: carpeta || this.guardar(e) ? 0 : 8,
       zip64Local:
         !carpeta && flujoNecesitaZip64(tamanoTransformado(e.info.bytes, e.cifrado), this.limites.max32),
       crc: 0,
@@ -262,6 +254,11 @@ export class EscritorZip {
       fecha,
       atributos: atributosExternos(e.info.modo, carpeta),
     };
+  }
+
+  /** Lo que entra cifrado va sin comprimir donde el compresor lo permite. */
+  private guardar(e: EntradaPorAgregar): boolean {
+    return this.salida.guardaLoCifrado && !!e.cifrado?.cifrarCon;
   }
 
   private poner(e: EntradaPorAgregar): void {
@@ -279,6 +276,7 @@ export class EscritorZip {
       tamanoPrevisto: e.info.bytes,
       cola: { prefijo: FIRMA_DESCRIPTOR, ancho: entrada.zip64Local ? 8 : 4 },
       ...(e.cifrado ? { cifrado: e.cifrado } : {}),
+      ...(entrada.metodo === 0 ? { guardar: true } : {}),
     };
     this.pendientes.push({ tipo: 'archivo', entrada, nombre: e.nombre, pieza });
   }
@@ -298,7 +296,7 @@ export class EscritorZip {
       if (p.tipo === 'carpeta') {
         antes.push(p.bytes);
       } else {
-        piezas.push({ ...p.pieza, antes: unir(antes) });
+        piezas.push({ ...p.pieza, antes: unirBytes(antes) });
         antes = [];
       }
     }
@@ -356,7 +354,7 @@ export class EscritorZip {
       bloque.push(b);
       largoBloque += b.length;
       if (forzar || largoBloque >= BLOQUE_CENTRAL) {
-        await this.salida.escribir(unir(bloque.splice(0)));
+        await this.salida.escribir(unirBytes(bloque.splice(0)));
         largoBloque = 0;
       }
     };
@@ -433,7 +431,7 @@ function registroCentral(e: EntradaCentral, max32: number): Uint8Array {
     .u16(version) // hecho por: versión, con el byte de sistema en 0
     .u16(version)
     .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
-    .u16(e.carpeta ? 0 : 8)
+    .u16(e.metodo)
     .u16(e.hora)
     .u16(e.fecha)
     .u32(e.crc)

@@ -68,6 +68,8 @@ export function compresorZipAndroid(modulo: () => ModuloZafrelRespaldo | null): 
       if (!m) throw new Error('Esta compilación de la app no trae el módulo del respaldo');
       const id = await m.abrir(ruta);
       return {
+        // El lado nativo siempre comprime: lo cifrado también va con Deflate.
+        guardaLoCifrado: false,
         escribir: (b) => m.escribir(id, b),
         async agregar(piezas) {
           if (piezas.length === 0) return [];

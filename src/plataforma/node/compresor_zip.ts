@@ -117,17 +117,12 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
       const crudo = hayQueTransformar(pieza.cifrado)
         ? await transformarBytes(aesNode, pieza.cifrado, leido, aleatorios)
         : leido;
+      const resultado = { crc: zlib.crc32(crudo), comprimido: 0, tamano: crudo.length };
+      // Sin comprimir va tal cual (copia propia: el búfer de lectura se reutiliza).
+      if (pieza.guardar) return { tipo: 'lista', datos: [Buffer.from(crudo)], resultado };
       await lugar.empujar(crudo);
       await lugar.terminar();
-      return {
-        tipo: 'lista',
-        datos: lugar.tomar(),
-        resultado: {
-          crc: zlib.crc32(crudo),
-          comprimido: 0,
-          tamano: crudo.length,
-        },
-      };
+      return { tipo: 'lista', datos: lugar.tomar(), resultado };
     } finally {
       if (suelto) await fh.close();
     }
@@ -148,7 +143,9 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
     const comprimir = async (b: Uint8Array) => {
       r.crc = zlib.crc32(b, r.crc);
       r.tamano += b.length;
-      await lugar.empujar(b);
+      if (!pieza.guardar) return lugar.empujar(b);
+      r.comprimido += b.length;
+      await salida.escribir(b);
     };
     let leidos = 0;
     const escribir = async () => {
@@ -174,8 +171,11 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
         await escribir();
       }
       if (t) for (const x of await t.terminar()) await comprimir(x);
-      await lugar.terminar();
-      await escribir();
+      // Sin comprimir no se cierra ningún Deflate (daría un bloque vacío dentro de la entrada).
+      if (!pieza.guardar) {
+        await lugar.terminar();
+        await escribir();
+      }
       return r;
     } finally {
       await lectura.catch(() => undefined);
@@ -189,6 +189,7 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
       const lugares = Array.from({ length: enVuelo }, () => new Lugar());
       const soltar = () => lugares.forEach((l) => l.cerrar());
       const motor: SalidaZip = {
+        guardaLoCifrado: true,
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
           // La pieza j usa el lugar j % enVuelo, que la pieza j - enVuelo ya dejó libre al escribirse. Lo ya

@@ -67,6 +67,7 @@ class GrupoTrabajadores {
         flujo: alDatos !== null,
         motor: this.motor,
         cifrado: pieza.cifrado,
+        guardar: pieza.guardar === true,
       } as const;
       this.cola.push({ pedido, alDatos, ok, mal });
       this.repartir();
@@ -135,6 +136,7 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
       const salida = new SalidaPorBloques(directa ?? (await Archivos.obtener().abrirEscritura(ruta)));
       const grupo = new GrupoTrabajadores(cuantos, opciones.motor ?? null);
       const motor: SalidaZip = {
+        guardaLoCifrado: true,
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
           const tareas: (Promise<Hecha> | null)[] = [];

@@ -3,6 +3,7 @@
 // paso que el hilo principal las escribe.
 import { transformarBytes, transformarTrozos, hayQueTransformar, type CifradoPieza } from '../cifrado';
 import type { ResultadoPieza } from '../compresor_zip';
+import { crc32 } from '../crc32';
 import { archivoOpfs } from './archivos';
 import { aesWeb } from './cripto';
 import { comprimirTrozos, motorDisponible, type MotorDeflateWeb } from './deflate_flujo';
@@ -15,6 +16,8 @@ export type Pedido =
       flujo: boolean;
       motor: MotorDeflateWeb | null;
       cifrado?: CifradoPieza;
+      /** Sin comprimir (lo que va cifrado). */
+      guardar: boolean;
     }
   | { tipo: 'seguir'; id: number };
 
@@ -50,6 +53,22 @@ async function* porTramos(archivo: File): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** Como `comprimirTrozos`, sin comprimir: cada trozo sale tal cual, con su CRC-32 y los tamaños. */
+async function tal(
+  trozos: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  _motor: MotorDeflateWeb,
+  alTrozo: (b: Uint8Array) => void | Promise<void>,
+): Promise<ResultadoPieza> {
+  const r: ResultadoPieza = { crc: 0, comprimido: 0, tamano: 0 };
+  for await (const t of trozos) {
+    r.crc = crc32(t, r.crc);
+    r.tamano += t.length;
+    r.comprimido += t.length;
+    await alTrozo(t);
+  }
+  return r;
+}
+
 async function entero(
   archivo: File,
   c: CifradoPieza | undefined,
@@ -74,7 +93,7 @@ async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<voi
     const tramos = p.flujo
       ? transformarTrozos(aesWeb, p.cifrado, porTramos(archivo), aleatorios)
       : [await entero(archivo, p.cifrado, aleatorios)];
-    const resultado = await comprimirTrozos(tramos, motor, async (b) => {
+    const resultado = await (p.guardar ? tal : comprimirTrozos)(tramos, motor, async (b) => {
       trozos.push(b);
       largo += b.length;
       if (!p.flujo || largo < TAM_PARTE) return;

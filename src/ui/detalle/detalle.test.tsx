@@ -1,12 +1,14 @@
 // Detalle y baja sobre una base SQLite real: acciones según quién capturó, avisos, fotos, el diálogo de
 // baja con sus reglas y un fallo de la escritura.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 
 import { eq } from 'drizzle-orm';
 
 import { ContextoEjecucion } from '../../config';
 import type { BeneficiariosCompanion } from '../../datos/db';
+import { leerFoto } from '../../plataforma/archivos_cifrados';
+import { direccionDatos } from '../../plataforma/imagen_local';
 import { capturar, tomarFoto } from '../../sync/__pruebas__/entorno';
 import { avisoActual } from '../comun';
 import { esperarAviso, prepararApp, type EntornoApp } from '../__pruebas__/entorno';
@@ -59,7 +61,7 @@ describe('acciones y avisos', () => {
     const mosaico = await screen.findByTestId('foto-Foto de la casa');
     expect(await within(mosaico).findByText('🟢 Subida')).toBeTruthy();
     // La miniatura llega como sus bytes en claro, nunca como la ruta del archivo.
-    const claro = `data:image/jpeg;base64,${readFileSync(f.miniatura!).toString('base64')}`;
+    const claro = direccionDatos(await leerFoto(f.miniatura!));
     await waitFor(() =>
       expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: claro }),
     );

@@ -25,6 +25,8 @@ import { linea, ocrGuionado, resultado } from '../../plataforma/pruebas/ocr';
 import { OrientacionSimulada } from '../../plataforma/pruebas/orientacion';
 import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
+import { leerFoto } from '../../plataforma/archivos_cifrados';
+import { direccionDatos } from '../../plataforma/imagen_local';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
 import { Camara, type FotoCapturada } from '../../servicios/camara';
 import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario';
@@ -130,6 +132,18 @@ async function hasta<T>(fn: () => T | null | undefined | false, que = 'la condic
     await act(() => new Promise<void>((listo) => setTimeout(listo, 10)));
   }
   throw new Error(`No se cumplió ${que}`);
+}
+
+/** Las fotos que la cámara guarda desde ahora, en orden. */
+function fotosQueSeGuardan(): FotoCapturada[] {
+  const lista: FotoCapturada[] = [];
+  const original = Camara.guardar.bind(Camara);
+  jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+    const f = await original(...a);
+    lista.push(f);
+    return f;
+  });
+  return lista;
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -325,9 +339,12 @@ describe('salir sin guardar', () => {
 
   test('tras escribir pregunta; "Seguir capturando" conserva todo y "Salir" borra las fotos nuevas', async () => {
     await abrirFormulario();
+    const guardadas = fotosQueSeGuardan();
     await fotoDeGaleria('CASA', await imagen('casa.jpg'));
     await hasta(() => screen.queryByTestId('imagen-CASA'), 'imagen-CASA');
-    const ruta = screen.getByTestId('imagen-CASA').props.source.uri as string;
+    // La imagen se muestra desde la memoria (la foto va cifrada en el disco): el archivo es el guardado.
+    const ruta = guardadas[0]!.rutaLocal;
+    jest.restoreAllMocks();
     escribir('calle', 'h');
     fireEvent.press(screen.getByLabelText('Atrás'));
     expect(
@@ -697,27 +714,15 @@ describe('fotos', () => {
   afterEach(() => jest.restoreAllMocks());
 
   /** Las fotos que la cámara va guardando (con sus archivos reales). */
-  function fotosQueSeGuardan(): FotoCapturada[] {
-    const lista: FotoCapturada[] = [];
-    const original = Camara.guardar.bind(Camara);
-    jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
-      const f = await original(...a);
-      lista.push(f);
-      return f;
-    });
-    return lista;
-  }
-
   test('dos fotos de la casa seguidas: queda la segunda y los archivos de la primera se borran', async () => {
     await abrirFormulario();
     const guardadas = fotosQueSeGuardan();
     await fotoDeGaleria('CASA', await imagen('casa1.jpg'));
     await hasta(() => guardadas.length === 1 && screen.queryByTestId('imagen-CASA'), 'la primera');
     await fotoDeGaleria('CASA', await imagen('casa2.jpg'));
-    await hasta(
-      () => screen.queryByTestId('imagen-CASA')?.props.source.uri === guardadas[1]?.rutaLocal,
-      'la segunda',
-    );
+    await hasta(() => guardadas.length === 2, 'la segunda guardada');
+    const segunda = direccionDatos(await leerFoto(guardadas[1]!.rutaLocal));
+    await hasta(() => screen.queryByTestId('imagen-CASA')?.props.source.uri === segunda, 'la segunda');
     await hasta(
       () => !existsSync(guardadas[0]!.rutaLocal) && !existsSync(guardadas[0]!.miniatura),
       'el borrado',
