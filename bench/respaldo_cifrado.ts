@@ -34,14 +34,21 @@ interface Brazo {
   cifradas: boolean;
   protegido: boolean;
   android: boolean;
+  /** JavaScript sin JIT, como Hermes: pesa lo que el adaptador de Android hace en JavaScript. */
+  jitless: boolean;
 }
 
-const BRAZOS: Brazo[] = [false, true].flatMap((android) => [
-  { nombre: 'fotos en claro (antes)', cifradas: false, protegido: false, android },
-  { nombre: 'fotos cifradas, respaldo sin llave', cifradas: true, protegido: false, android },
-  { nombre: 'fotos cifradas, respaldo protegido', cifradas: true, protegido: true, android },
-]);
-const nombreDe = (b: Brazo) => `${b.android ? 'algoritmo de Android en Node' : 'Node'}: ${b.nombre}`;
+const BRAZOS: Brazo[] = [
+  [false, false],
+  [true, false],
+  [true, true],
+].flatMap(([android, jitless]) => [
+  { nombre: 'fotos en claro (antes)', cifradas: false, protegido: false, android, jitless },
+  { nombre: 'fotos cifradas, respaldo sin llave', cifradas: true, protegido: false, android, jitless },
+  { nombre: 'fotos cifradas, respaldo protegido', cifradas: true, protegido: true, android, jitless },
+]) as Brazo[];
+const nombreDe = (b: Brazo) =>
+  `${b.android ? 'algoritmo de Android en Node' : 'Node'}${b.jitless ? ' --jitless' : ''}: ${b.nombre}`;
 
 /** Proceso hijo: la llave de las fotos en el almacén seguro (como la dejó la cámara) y el respaldo. */
 async function medirConLlave(docs: string, android: boolean): Promise<void> {
@@ -54,7 +61,15 @@ async function medirConLlave(docs: string, android: boolean): Promise<void> {
 function medirRespaldo(docs: string, b: Brazo, publica: string): Medida {
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', __filename, '--medir', docs, b.android ? 'android' : 'node'],
+    [
+      ...(b.jitless ? ['--jitless'] : []),
+      '--import',
+      'tsx',
+      __filename,
+      '--medir',
+      docs,
+      b.android ? 'android' : 'node',
+    ],
     {
       encoding: 'utf8',
       maxBuffer: 16 * MiB,
@@ -155,7 +170,7 @@ async function main(): Promise<void> {
       ultimo.set(b, m);
     }
     for (const b of BRAZOS) {
-      const antes = BRAZOS.find((x) => x.android === b.android && !x.cifradas)!;
+      const antes = BRAZOS.find((x) => x.android === b.android && x.jitless === b.jitless && !x.cifradas)!;
       razones.get(b)!.push(ronda.get(antes)! / ronda.get(b)!);
     }
   }

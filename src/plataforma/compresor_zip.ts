@@ -41,11 +41,6 @@ export interface ResultadoPieza {
 
 /** Archivo de salida abierto. Todo se escribe en el orden de las llamadas y, dentro de `agregar`, de las piezas. */
 export interface SalidaZip {
-  /**
-   * El compresor puede escribir sin comprimir lo que cifra (`PiezaZip.guardar`); si no (Android: su lado
-   * nativo siempre comprime), lo cifrado va con Deflate como todo.
-   */
-  readonly guardaLoCifrado: boolean;
   /** Añade bytes tal cual. */
   escribir(bytes: Uint8Array): Promise<void>;
   /**

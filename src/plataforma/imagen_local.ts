@@ -13,22 +13,12 @@ export interface ServicioImagenLocal {
 
 export const ImagenLocal = ranura<ServicioImagenLocal>('imagen_local');
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Dirección "data:" de un JPEG (Android la dibuja sin tocar el disco). */
 export function direccionDatos(jpeg: Uint8Array): string {
-  const partes: string[] = [];
-  // Por tramos de 3 bytes × 8 192: cada pedazo de texto es chico y se une al final una sola vez.
-  for (let i = 0; i < jpeg.length; i += 3 * 8192) {
-    const fin = Math.min(jpeg.length, i + 3 * 8192);
-    let t = '';
-    for (let j = i; j < fin; j += 3) {
-      const n = (jpeg[j]! << 16) | ((jpeg[j + 1] ?? 0) << 8) | (jpeg[j + 2] ?? 0);
-      t += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!;
-      t += j + 1 < fin ? B64[(n >> 6) & 63]! : '=';
-      t += j + 2 < fin ? B64[n & 63]! : '=';
-    }
-    partes.push(t);
+  // btoa es nativo (Hermes, navegador, Node); sólo pide el texto binario, armado por pedazos.
+  let binario = '';
+  for (let i = 0; i < jpeg.length; i += 0x8000) {
+    binario += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
   }
-  return `data:image/jpeg;base64,${partes.join('')}`;
+  return `data:image/jpeg;base64,${btoa(binario)}`;
 }

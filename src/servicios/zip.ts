@@ -80,7 +80,7 @@ class Registro {
 interface EntradaCentral {
   nombre: Uint8Array;
   carpeta: boolean;
-  /** 8 (Deflate) o 0 (sin comprimir: carpetas y, donde el compresor puede, lo cifrado). */
+  /** 8 (Deflate) o 0 (sin comprimir: carpetas y lo cifrado). */
   metodo: 0 | 8;
   /** El encabezado local lleva el extra ZIP64 (y el descriptor tamaños de 64 bits). */
   zip64Local: boolean;
@@ -243,7 +243,8 @@ export class EscritorZip {
     return {
       nombre: utf8.encode(e.nombre),
       carpeta,
-      metodo: carpeta || this.guardar(e) ? 0 : 8,
+      // Lo cifrado va sin comprimir: Deflate no le gana nada y cuesta tanto como comprimir una foto.
+      metodo: carpeta || e.cifrado?.cifrarCon ? 0 : 8,
       zip64Local:
         !carpeta && flujoNecesitaZip64(tamanoTransformado(e.info.bytes, e.cifrado), this.limites.max32),
       crc: 0,
@@ -254,11 +255,6 @@ export class EscritorZip {
       fecha,
       atributos: atributosExternos(e.info.modo, carpeta),
     };
-  }
-
-  /** Lo que entra cifrado va sin comprimir donde el compresor lo permite. */
-  private guardar(e: EntradaPorAgregar): boolean {
-    return this.salida.guardaLoCifrado && !!e.cifrado?.cifrarCon;
   }
 
   private poner(e: EntradaPorAgregar): void {

@@ -189,7 +189,6 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
       const lugares = Array.from({ length: enVuelo }, () => new Lugar());
       const soltar = () => lugares.forEach((l) => l.cerrar());
       const motor: SalidaZip = {
-        guardaLoCifrado: true,
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
           // La pieza j usa el lugar j % enVuelo, que la pieza j - enVuelo ya dejó libre al escribirse. Lo ya

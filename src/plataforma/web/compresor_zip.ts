@@ -136,7 +136,6 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
       const salida = new SalidaPorBloques(directa ?? (await Archivos.obtener().abrirEscritura(ruta)));
       const grupo = new GrupoTrabajadores(cuantos, opciones.motor ?? null);
       const motor: SalidaZip = {
-        guardaLoCifrado: true,
         escribir: (b) => salida.escribir(b),
         async agregar(piezas) {
           const tareas: (Promise<Hecha> | null)[] = [];
