@@ -207,15 +207,26 @@ export function unirBytes(partes: readonly Uint8Array[]): Uint8Array {
   return r;
 }
 
-/** Cifra unos bytes enteros (una foto, una miniatura). */
+/** Cifra unos bytes enteros (una foto, una miniatura): cada tramo sale directo de `claro`, sin copias. */
 export async function cifrarBytes(
   aes: PrimitivasAes,
   llave: Uint8Array,
   prefijo: Uint8Array,
   claro: Uint8Array,
 ): Promise<Uint8Array> {
-  const f = new CifradoEnFlujo(aes, llave, prefijo);
-  return unirBytes([...(await f.empujar(claro)), ...(await f.terminar())]);
+  if (llave.length !== LARGO_LLAVE) throw new Error('La llave de cifrado debe tener 32 bytes');
+  if (prefijo.length !== LARGO_PREFIJO) throw new Error('El prefijo del nonce debe tener 8 bytes');
+  const cab = cabecera(prefijo);
+  const salida = new Uint8Array(tamanoCifrado(claro.length));
+  salida.set(cab, 0);
+  const tramos = Math.max(1, Math.ceil(claro.length / TRAMO_CLARO));
+  for (let i = 0, o = LARGO_CABECERA; i < tramos; i++) {
+    const trozo = claro.subarray(i * TRAMO_CLARO, (i + 1) * TRAMO_CLARO);
+    const c = await aes.cifrarTramo(llave, nonce(cab, i), aad(cab, i === tramos - 1), trozo);
+    salida.set(c, o);
+    o += c.length;
+  }
+  return salida;
 }
 
 /** Descifra unos bytes enteros; lanza `ArchivoCifradoIlegible` si no son un archivo sano de esta llave. */
@@ -224,8 +235,27 @@ export async function descifrarBytes(
   llave: Uint8Array,
   cifrado: Uint8Array,
 ): Promise<Uint8Array> {
-  const f = new DescifradoEnFlujo(aes, llave);
-  return unirBytes([...(await f.empujar(cifrado)), ...(await f.terminar())]);
+  if (cifrado.length < LARGO_CABECERA) throw new ArchivoCifradoIlegible('no es un archivo cifrado de la app');
+  const cab = cifrado.subarray(0, LARGO_CABECERA);
+  revisarCabecera(cab);
+  const cuerpo = cifrado.length - LARGO_CABECERA;
+  const tramos = Math.max(1, Math.ceil(cuerpo / TRAMO_CIFRADO));
+  const ultimo = cuerpo - (tramos - 1) * TRAMO_CIFRADO;
+  if (ultimo < LARGO_ETIQUETA) throw new ArchivoCifradoIlegible(DANADO);
+  const salida = new Uint8Array(cuerpo - tramos * LARGO_ETIQUETA);
+  for (let i = 0, o = 0; i < tramos; i++) {
+    const desde = LARGO_CABECERA + i * TRAMO_CIFRADO;
+    const trozo = cifrado.subarray(desde, Math.min(desde + TRAMO_CIFRADO, cifrado.length));
+    let claro: Uint8Array;
+    try {
+      claro = await aes.descifrarTramo(llave, nonce(cab, i), aad(cab, i === tramos - 1), trozo);
+    } catch {
+      throw new ArchivoCifradoIlegible(DANADO);
+    }
+    salida.set(claro, o);
+    o += claro.length;
+  }
+  return salida;
 }
 
 /** Cómo pasa un archivo al respaldo: descifrado con la llave de las fotos y/o cifrado con la del respaldo. */
