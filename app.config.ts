@@ -7,11 +7,15 @@ import { NOTIFICATION_ICON } from 'expo-notifications/plugin/build/withNotificat
 
 // Las URL del servidor se fijan al compilar: EXPO_PUBLIC_API_BASE y EXPO_PUBLIC_API_RESPALDO
 // tienen prioridad sobre los valores de app.json (http://127.0.0.1, sólo para desarrollo y `npm run web`).
+// EXPO_PUBLIC_RESPALDO_LLAVE_PUBLICA, si se da, hace que los respaldos vayan cifrados para el organismo.
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Sin "process.env.EXPO_PUBLIC_…" literal: el preset de Babel lo reescribiría al probar este archivo.
   const env = process.env;
   const apiBase = env.EXPO_PUBLIC_API_BASE ?? config.extra?.apiBase;
   const apiRespaldo = env.EXPO_PUBLIC_API_RESPALDO ?? config.extra?.apiRespaldo ?? '';
+  // La llave pública del organismo para cifrar los respaldos (la app la revisa al armar cada respaldo).
+  const respaldoLlavePublica: string =
+    env.EXPO_PUBLIC_RESPALDO_LLAVE_PUBLICA ?? config.extra?.respaldoLlavePublica ?? '';
   if (esReleaseNativa(process.argv, env)) {
     const fallo = _revisarUrlsRelease(env.EXPO_PUBLIC_API_BASE, env.EXPO_PUBLIC_API_RESPALDO);
     if (fallo !== null) throw new Error(fallo);
@@ -19,7 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return conIconoNotificacion(
     conFirmaRelease({
       ...(config as ExpoConfig),
-      extra: { ...config.extra, apiBase, apiRespaldo },
+      extra: { ...config.extra, apiBase, apiRespaldo, respaldoLlavePublica },
     }),
   );
 };

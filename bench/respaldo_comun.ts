@@ -109,6 +109,127 @@ export function arbolFotos(docs: string, elegidas: Foto[]): void {
   });
 }
 
+/**
+ * Un teléfono con `volumen` bytes de fotos: la base con sus filas, las fotos y las miniaturas (en claro,
+ * enlazadas del caché, o con `cifrarCon` cifradas como las deja la cámara) y un LÉEME para zip.
+ */
+export async function prepararAlmacen(
+  fotos: Foto[],
+  volumen: number,
+  op: { cifrarCon?: Uint8Array; nombre?: string } = {},
+): Promise<string> {
+  const docs = path.join(RAIZ, op.nombre ?? `docs-${volumen / MB}`);
+  rmSync(`${docs}-tmp`, { recursive: true, force: true });
+  const elegidas = elegir(fotos, volumen);
+  arbolFotos(docs, elegidas);
+  if (op.cifrarCon) await cifrarArbol(docs, op.cifrarCon);
+
+  const { abrirDbEn, cerrarTodo } = await import('../src/datos/conexion');
+  const { beneficiarios, fotos: tablaFotos } = await import('../src/datos/db');
+  const db = abrirDbEn(path.join(docs, 'zafrel.sqlite'));
+  const iso = '2025-03-07T12:00:00.000-06:00';
+  const registro = (id: string, r: number) => ({
+    id,
+    capturistaId: 'cap-1',
+    curp: `ZUXO${String(r % 100).padStart(2, '0')}0221HTSQZR0${r % 10}`,
+    nombre: 'MARÍA',
+    paterno: 'GARCÍA',
+    telefonoCelular: String(8340000000 + r),
+    fechaAlta: iso,
+    obsAlta: observacion(r),
+    calle: `CALLE ${r}`,
+    colonia: 'CENTRO',
+    updatedAtCliente: iso,
+    creadoEn: new Date(1_740_000_000_000 + r * 1000),
+  });
+  const conFotos = Math.ceil(elegidas.length / FOTOS_POR_REGISTRO);
+  await db.transaccion(async (tx) => {
+    for (let r = 0; r < Math.max(conFotos, registrosDeRelleno()); r++) {
+      await tx.insertar(beneficiarios, registro(`r${String(r).padStart(5, '0')}`, r));
+    }
+    for (const [i, f] of elegidas.entries()) {
+      await tx.insertar(tablaFotos, {
+        id: f.nombre.replace('.jpg', ''),
+        beneficiarioId: registroDe(i),
+        tipo: 'CASA',
+        rutaLocal: path.join(docs, 'fotos', registroDe(i), f.nombre),
+        miniatura: path.join(docs, 'miniaturas', f.nombre),
+        sha256: f.sha256,
+        bytes: f.bytes,
+        fechaFoto: iso,
+        creadaEn: new Date(1_740_000_000_000),
+      });
+    }
+  });
+  await cerrarTodo();
+  // Para zip: un LÉEME como el que lleva el respaldo.
+  writeFileSync(path.join(docs, 'LEEME.txt'), 'Respaldo de Zafrel OVRETA (banco de pruebas).\n');
+  return docs;
+}
+
+/** Reemplaza cada foto y miniatura del árbol por su copia cifrada (formato de la app). */
+async function cifrarArbol(docs: string, llave: Uint8Array): Promise<void> {
+  const { cifrarBytes } = await import('../src/plataforma/cifrado');
+  const { aesNode } = await import('../src/plataforma/node/cripto');
+  for (const e of readdirSync(docs, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || !e.name.endsWith('.jpg')) continue;
+    const ruta = path.join(e.parentPath, e.name);
+    const cifrado = await cifrarBytes(aesNode, llave, new Uint8Array(randomBytes(8)), readFileSync(ruta));
+    rmSync(ruta);
+    writeFileSync(ruta, cifrado);
+  }
+}
+
+const MUESTREO_MS = 10;
+
+export interface Medida {
+  segundos: number;
+  rssBase: number;
+  rssPico: number;
+  zip: string;
+}
+
+/** Proceso hijo: un respaldo sobre `docs`, con la memoria residente muestreada cada 10 ms (`antes` prepara). */
+export async function medirEnEsteProceso(
+  docs: string,
+  android: boolean,
+  forzarGc: boolean,
+  antes: () => Promise<void> = async () => {},
+): Promise<void> {
+  process.env.ZAFREL_DOCUMENTOS = docs;
+  const { instalarPlataformaNode } = await import('../src/plataforma/node');
+  const { CompresorZip } = await import('../src/plataforma/compresor_zip');
+  const { compresorZipAndroid } = await import('../src/plataforma/android/compresor_zip');
+  const { ModuloRespaldoDePrueba } = await import('../src/plataforma/pruebas/modulo_respaldo');
+  const { abrirDb, cerrarTodo } = await import('../src/datos/conexion');
+  const { Respaldo } = await import('../src/servicios/respaldo');
+  instalarPlataformaNode();
+  await antes();
+  if (android) {
+    const modulo = new ModuloRespaldoDePrueba();
+    CompresorZip.instalar(compresorZipAndroid(() => modulo));
+  }
+  const db = abrirDb();
+  await db.leerAjuste('x'); // abre la conexión antes de medir la base
+  (globalThis as { gc?: () => void }).gc?.();
+  const rssBase = process.memoryUsage.rss();
+  let rssPico = rssBase;
+  const reloj = setInterval(() => {
+    rssPico = Math.max(rssPico, process.memoryUsage.rss());
+    // Diagnóstico: con el recolector corriendo a cada muestra queda sólo lo que el respaldo sostiene vivo.
+    if (forzarGc) (globalThis as { gc?: () => void }).gc?.();
+  }, MUESTREO_MS);
+  const t0 = performance.now();
+  const zip = await Respaldo.crearZip(db);
+  const segundos = (performance.now() - t0) / 1000;
+  clearInterval(reloj);
+  // maxRSS (KiB) cubre también los picos entre muestras.
+  rssPico = Math.max(rssPico, process.resourceUsage().maxRSS * 1024);
+  await cerrarTodo();
+  const m: Medida = { segundos, rssBase, rssPico, zip };
+  console.log(`MEDIDA=${JSON.stringify(m)}`);
+}
+
 /** Texto de observaciones compresible y distinto en cada registro. */
 export function observacion(i: number): string {
   const frases = [

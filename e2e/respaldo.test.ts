@@ -4,6 +4,7 @@
  * pasa por unzip -t y por el verificador de respaldos.
  */
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,8 +65,10 @@ beforeAll(async () => {
       const bytes = contenido(f.semilla, f.bytes);
       const ruta = fs.unir(docs, 'fotos', '${REGISTRO}', f.id + '.jpg');
       const miniatura = fs.unir(docs, 'miniaturas', f.id + '.jpg');
-      await fs.escribirBytes(ruta, bytes);
-      await fs.escribirBytes(miniatura, contenido(f.semilla + 10, 4000));
+      // Cifradas como las deja la cámara, menos el texto: como lo dejó una versión anterior, en claro.
+      const enDisco = async (b) => (f.semilla === 0 ? b : z.cifrarFoto(b));
+      await fs.escribirBytes(ruta, await enDisco(bytes));
+      await fs.escribirBytes(miniatura, await enDisco(contenido(f.semilla + 10, 4000)));
       await db.insertar(db.fotos, {
         id: f.id, beneficiarioId: '${REGISTRO}', tipo: 'CASA', rutaLocal: ruta, miniatura,
         sha256: await z.Cripto.obtener().sha256Hex(bytes), bytes: bytes.length, fechaFoto: iso, creadaEn: ahora,
@@ -79,14 +82,19 @@ afterAll(async () => {
 });
 
 /**
- * Arma el respaldo en la página con el compresor dado y lo trae a un archivo de aquí. Con fflate, como en un
+ * Arma el respaldo en la página con el compresor dado y lo trae a un archivo de aquí (cifrado para la llave
+ * pública `publica`, si se da). Con fflate, como en un
  * navegador viejo, el ZIP se escribe con createWritable en vez del acceso síncrono.
  */
-async function respaldar(motor: 'nativo' | 'fflate'): Promise<{ zip: string; temporal: string[] }> {
+async function respaldar(
+  motor: 'nativo' | 'fflate',
+  publica: string | null = null,
+): Promise<{ zip: string; temporal: string[] }> {
   const r = (await app.pagina.evaluate(`(async () => {
     const z = globalThis.__zafrel;
     z.CompresorZip.instalar(z.compresorZipWeb(${motor === 'fflate' ? "{ motor: 'fflate', escrituraDirecta: false }" : ''}));
-    const zip = await z.Respaldo.crearZip(z.Ctx.db);
+    z.Config._fijarLlavePublica(${JSON.stringify(publica)});
+    const zip = await z.Respaldo.crearZip(z.Ctx.db).finally(() => z.Config._fijarLlavePublica(null));
     const fs = z.Archivos.obtener();
     return { zip, temporal: await fs.listar(await fs.carpetaTemporal()) };
   })()`)) as { zip: string; temporal: string[] };
@@ -168,5 +176,26 @@ test('un fallo a medio respaldo en Chromium no deja nada en la carpeta temporal 
   expect(r.temporal).toEqual([path.basename(r.bueno)]);
   expect(r.despues).toBe(r.tamano);
   await app.pagina.evaluate(`globalThis.__zafrel.Archivos.obtener().borrar(${JSON.stringify(r.bueno)})`);
+  expect(app.errores).toEqual([]);
+}, 120_000);
+
+test('con la llave pública del organismo el respaldo de Chromium va cifrado y sólo la privada lo abre', async () => {
+  const { publicKey, privateKey } = generateKeyPairSync('x25519');
+  const carpeta = mkdtempSync(path.join(tmpdir(), 'zafrel-llave-chromium-'));
+  const privada = path.join(carpeta, 'organismo.pem');
+  writeFileSync(privada, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const { zip } = await respaldar('nativo', publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  execFileSync('unzip', ['-tqq', zip]);
+  const nombres = leerZip(zip).entradas.map((e) => e.nombre);
+  expect(nombres[0]).toBe('zafrel.sqlite.cifrado');
+  expect(nombres.slice(-2)).toEqual(['llave_respaldo.json', 'LEEME.txt']);
+  expect(nombres.filter((n) => !n.endsWith('/') && !n.endsWith('.cifrado'))).toEqual([
+    'llave_respaldo.json',
+    'LEEME.txt',
+  ]);
+  expect((await verificarRespaldo(zip)).ok).toBe(false);
+  const informe = await verificarRespaldo(zip, { clave: privada });
+  expect(informe.problemas).toEqual([]);
+  expect(informe.lineas.join('\n')).toMatch(/4 de 4 con tamaño y SHA-256 correctos; miniaturas: 4 de 4/);
   expect(app.errores).toEqual([]);
 }, 120_000);

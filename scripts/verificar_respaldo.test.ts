@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   mkdtempSync,
@@ -13,12 +13,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
 
+import { Config } from '../src/config';
 import { carpetaFotos, carpetaMiniaturas } from '../src/datos/conexion';
 import type { AppDb } from '../src/datos/db';
 import { dbDePrueba } from '../src/datos/pruebas';
 import { fijarReloj } from '../src/dominio/reloj';
 import { Archivos } from '../src/plataforma/archivos';
+import { compresorZipAndroid } from '../src/plataforma/android/compresor_zip';
+import { cifrarFoto } from '../src/plataforma/archivos_cifrados';
+import { CompresorZip } from '../src/plataforma/compresor_zip';
+import { compresorZipNode, compresorZipNodePorOmision } from '../src/plataforma/node/compresor_zip';
+import { ModuloRespaldoDePrueba } from '../src/plataforma/pruebas/modulo_respaldo';
+import { fotoSintetica } from '../src/servicios/__fixtures__/imagenes';
 import {
   FOTO_1,
   FOTO_2,
@@ -28,7 +36,7 @@ import {
   sembrarRespaldo,
 } from '../src/servicios/__pruebas__/almacen_respaldo';
 import { leerZip } from '../src/servicios/__pruebas__/inspeccion_zip';
-import { Respaldo } from '../src/servicios/respaldo';
+import { Respaldo, textoCompartir } from '../src/servicios/respaldo';
 import { nombreEnZip, textoInforme, verificarRespaldo } from './verificar_respaldo';
 
 const RAIZ = path.resolve(__dirname, '..');
@@ -193,3 +201,148 @@ test('npm run respaldo:verificar: ruta relativa a donde se llama, informe en esp
   expect(m.stdout).toMatch(/✗ No tiene el fin del directorio central/);
   expect(m.status).toBe(1);
 }, 60_000);
+
+describe('respaldo protegido (cifrado para el organismo)', () => {
+  const carpeta = mkdtempSync(path.join(tmpdir(), 'zafrel-llaves-'));
+  /** Un par X25519 como lo hace `openssl genpkey -algorithm X25519`: la privada en un archivo PEM. */
+  const par = (nombre: string) => {
+    const { publicKey, privateKey } = generateKeyPairSync('x25519');
+    const privada = path.join(carpeta, `${nombre}.pem`);
+    writeFileSync(privada, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    return { publica: publicKey.export({ type: 'spki', format: 'pem' }).toString(), privada };
+  };
+  const organismo = par('organismo');
+  const otra = par('otra');
+  let jpeg: Buffer;
+
+  beforeAll(async () => {
+    jpeg = await fotoSintetica({ ancho: 640, alto: 480, ruido: 0.3 });
+  });
+  beforeEach(async () => {
+    Config._fijarLlavePublica(organismo.publica);
+    // Una foto de verdad (JPEG) en lugar de la primera: su cabecera no debe verse en el ZIP.
+    await prueba.db.actualizar(
+      prueba.db.fotos,
+      { sha256: createHash('sha256').update(jpeg).digest('hex'), bytes: jpeg.length },
+      eq(prueba.db.fotos.id, FOTO_1),
+    );
+    writeFileSync(path.join(await carpetaFotos(), REG_A, `${FOTO_1}.jpg`), await cifrarFoto(jpeg));
+  });
+  afterEach(() => {
+    Config._fijarLlavePublica(null);
+    CompresorZip.instalar(compresorZipNodePorOmision);
+  });
+  afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
+
+  const contenido = (zip: string, entrada: string) =>
+    execFileSync('unzip', ['-p', zip, entrada], { maxBuffer: 1 << 28 });
+
+  test.each([
+    ['Node, varios archivos a la vez', () => compresorZipNodePorOmision],
+    ['Node, todo en flujo y de uno en uno', () => compresorZipNode({ enVuelo: 1, umbralFlujo: 1 })],
+    [
+      'Android, con el doble del módulo nativo',
+      () => compresorZipAndroid(() => new ModuloRespaldoDePrueba()),
+    ],
+  ])('%s: nada legible sin la llave, unzip -t pasa y la privada lo abre entero', async (_motor, motor) => {
+    CompresorZip.instalar(motor());
+    const zip = await Respaldo.crearZip(prueba.db);
+    execFileSync('unzip', ['-t', zip]);
+    const nombres = leerZip(zip).entradas.map((e) => e.nombre);
+    expect(nombres).toEqual([
+      'zafrel.sqlite.cifrado',
+      `fotos/${REG_A}/`,
+      `fotos/${REG_A}/${FOTO_1}.jpg.cifrado`,
+      `fotos/${REG_A}/${FOTO_2}.jpg.cifrado`,
+      `miniaturas/${FOTO_1}.jpg.cifrado`,
+      `miniaturas/${FOTO_2}.jpg.cifrado`,
+      `miniaturas/${FOTO_3}.jpg.cifrado`,
+      'llave_respaldo.json',
+      'LEEME.txt',
+    ]);
+    // Dentro de cada entrada: ni la CURP, ni el nombre, ni la cabecera de SQLite o del JPEG.
+    for (const n of nombres.filter((x) => x.endsWith('.cifrado'))) {
+      const b = contenido(zip, n);
+      for (const visible of ['ZUXO990220HTSQZR09', 'ZUBIETA', 'SQLite format 3', 'JFIF']) {
+        expect(b.includes(Buffer.from(visible))).toBe(false);
+      }
+      expect(b.includes(jpeg.subarray(0, 16))).toBe(false);
+      expect(b.subarray(0, 4).toString()).toBe('ZCIF');
+    }
+
+    const sinLlave = await verificarRespaldo(zip);
+    expect(sinLlave).toMatchObject({
+      ok: false,
+      problemas: [
+        'El respaldo va cifrado para el organismo: hace falta su llave privada (--clave ARCHIVO.pem).',
+      ],
+    });
+
+    const extraido = mkdtempSync(path.join(tmpdir(), 'zafrel-extraido-'));
+    const abierto = await verificarRespaldo(zip, { clave: organismo.privada, extraer: extraido });
+    expect(abierto.problemas).toEqual([]);
+    expect(textoInforme(abierto)).toMatch(
+      /la llave privada abre el respaldo[\s\S]*2 registros y 3 fotos[\s\S]*2 de 2 con tamaño y SHA-256 correctos; miniaturas: 3 de 3/,
+    );
+    expect(readFileSync(path.join(extraido, 'fotos', REG_A, `${FOTO_1}.jpg`)).equals(jpeg)).toBe(true);
+    const db = new Database(path.join(extraido, 'zafrel.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT paterno FROM beneficiarios WHERE id = ?').get(REG_A)).toEqual({
+      paterno: 'ZUBIETA',
+    });
+    db.close();
+    rmSync(extraido, { recursive: true, force: true });
+
+    const equivocada = await verificarRespaldo(zip, { clave: otra.privada });
+    expect(equivocada.ok).toBe(false);
+    expect(equivocada.problemas).toEqual([
+      expect.stringMatching(
+        /^La llave privada no es la de este respaldo: se cifró para la llave con huella [0-9a-f]{64} y la dada es la de [0-9a-f]{64}\.$/,
+      ),
+    ]);
+  });
+
+  test('el LÉEME dice cómo lo abre el equipo de soporte; la hoja de compartir, que va cifrado', async () => {
+    const zip = await Respaldo.crearZip(prueba.db);
+    const leeme = contenido(zip, 'LEEME.txt').toString('utf8');
+    expect(leeme).toMatch(
+      /^Respaldo de Zafrel OVRETA generado el 2025-03-07 12:04:05 \(hora de Ciudad de México\)\.\n/,
+    );
+    expect(leeme).toContain(
+      'npm run respaldo:verificar -- RESPALDO.zip --clave llave_privada.pem --extraer CARPETA',
+    );
+    const huella = createHash('sha256')
+      .update(createPublicKey(organismo.publica).export({ type: 'spki', format: 'der' }).subarray(12))
+      .digest('hex');
+    expect(leeme).toContain(huella);
+    expect(textoCompartir(Respaldo.protegido())).toBe(
+      'Respaldo de la base y fotos del Zafrel OVRETA (cifrado: sólo lo abre el equipo de soporte)',
+    );
+  });
+
+  test('una llave pública mal escrita en la compilación detiene el respaldo: nunca sale uno en claro', async () => {
+    Config._fijarLlavePublica('-----BEGIN PUBLIC KEY-----\nno es una llave\n-----END PUBLIC KEY-----');
+    await expect(Respaldo.crearZip(prueba.db)).rejects.toThrow(/^La llave pública del respaldo/);
+    expect(readdirSync(await Archivos.obtener().carpetaTemporal())).toEqual([]);
+  });
+
+  test('por la línea de órdenes: abre con la llave buena (0) y se niega con otra (1)', () => {
+    const zip = path.join(carpeta, 'protegido.zip');
+    return Respaldo.crearZip(prueba.db).then((z) => {
+      copyFileSync(z, zip);
+      const correr = (clave: string) =>
+        spawnSync(
+          'npm',
+          ['--prefix', RAIZ, 'run', '--silent', 'respaldo:verificar', '--', zip, '--clave', clave],
+          {
+            encoding: 'utf8',
+          },
+        );
+      const bien = correr(organismo.privada);
+      expect(bien.stdout).toMatch(/Resultado: el respaldo está completo y sano\./);
+      expect(bien.status).toBe(0);
+      const mal = correr(otra.privada);
+      expect(mal.stdout).toMatch(/✗ La llave privada no es la de este respaldo/);
+      expect(mal.status).toBe(1);
+    });
+  }, 60_000);
+});

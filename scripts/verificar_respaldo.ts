@@ -2,10 +2,21 @@
 // estructura del ZIP y CRC-32 de cada entrada, la copia de la base (PRAGMA integrity_check) y que cada foto
 // que la base nombra esté en el ZIP con su tamaño y su SHA-256. No usa el escritor de la app: lee el ZIP por
 // su cuenta, así que un defecto del escritor no se esconde.
-// Uso: npm run respaldo:verificar -- ARCHIVO.zip   (código de salida 0 sólo si todo está bien)
-import { createHash } from 'node:crypto';
+// Un respaldo protegido (cifrado para el organismo) se abre con la llave privada: se desenvuelve su llave y
+// se descifra cada entrada con un lector propio del formato, así que tampoco esconde un defecto del cifrador.
+// Uso: npm run respaldo:verificar -- ARCHIVO.zip [--clave PRIVADA.pem] [--extraer CARPETA]
+// (código de salida 0 sólo si todo está bien)
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  type KeyObject,
+} from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -351,6 +362,137 @@ async function revisarAbierto(lector: Lector, errores: string[]): Promise<Revisi
   return { errores, entradas };
 }
 
+// ---- Entradas cifradas --------------------------------------------------------------------------------
+
+const NOMBRE_SOBRE = 'llave_respaldo.json';
+const SUFIJO_CIFRADO = '.cifrado';
+const MAGIA = Buffer.from('ZCIF');
+const TRAMO = 64 * 1024;
+const ETIQUETA = 16;
+const CABECERA = 16;
+const INFO_SOBRE = Buffer.from('zafrel-respaldo v1');
+const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
+
+/** Descifrado por partes del formato de la app (cabecera "ZCIF" v1, tramos AES-256-GCM de 64 KiB). */
+class Descifrador {
+  private resto = Buffer.alloc(0);
+  private cabecera: Buffer | null = null;
+  private n = 0;
+
+  constructor(private readonly llave: Buffer) {}
+
+  empujar(b: Buffer): Buffer[] {
+    this.resto = Buffer.concat([this.resto, b]);
+    if (this.cabecera === null) {
+      if (this.resto.length < CABECERA) return [];
+      const c = this.resto.subarray(0, CABECERA);
+      if (!c.subarray(0, 4).equals(MAGIA) || c[4] !== 1 || c[5] !== 16) {
+        throw new Error('no es un archivo cifrado de Zafrel (versión 1)');
+      }
+      this.cabecera = Buffer.from(c);
+      this.resto = this.resto.subarray(CABECERA);
+    }
+    const salida: Buffer[] = [];
+    while (this.resto.length > TRAMO + ETIQUETA) salida.push(this.tramo(TRAMO + ETIQUETA, false));
+    return salida;
+  }
+
+  terminar(): Buffer[] {
+    if (this.cabecera === null || this.resto.length < ETIQUETA)
+      throw new Error('el archivo cifrado está cortado');
+    return [this.tramo(this.resto.length, true)];
+  }
+
+  private tramo(largo: number, ultimo: boolean): Buffer {
+    const c = this.cabecera!;
+    const datos = this.resto.subarray(0, largo);
+    this.resto = this.resto.subarray(largo);
+    const nonce = Buffer.alloc(12);
+    c.copy(nonce, 0, 8, 16);
+    nonce.writeUInt32BE(this.n++, 8);
+    const d = createDecipheriv('aes-256-gcm', this.llave, nonce, { authTagLength: ETIQUETA });
+    d.setAAD(Buffer.concat([c, Buffer.from([ultimo ? 1 : 0])]));
+    d.setAuthTag(datos.subarray(datos.length - ETIQUETA));
+    try {
+      return Buffer.concat([d.update(datos.subarray(0, datos.length - ETIQUETA)), d.final()]);
+    } catch {
+      throw new Error('sus datos cifrados están alterados o cortados');
+    }
+  }
+}
+
+const huella = (publica: Buffer) => createHash('sha256').update(publica).digest('hex');
+
+/** Los 32 bytes de la pública que corresponde a una privada X25519. */
+function publicaDe(privada: KeyObject): Buffer {
+  return createPublicKey(privada).export({ type: 'spki', format: 'der' }).subarray(SPKI_X25519.length);
+}
+
+/** Lee la llave privada del organismo (PEM PKCS#8 de `openssl genpkey -algorithm X25519`). */
+export async function leerLlavePrivada(ruta: string): Promise<KeyObject> {
+  let texto: string;
+  try {
+    texto = await readFile(ruta, 'utf8');
+  } catch (e) {
+    throw new Error(`No se puede leer la llave privada ${ruta}: ${(e as Error).message}`);
+  }
+  let llave: KeyObject;
+  try {
+    llave = createPrivateKey(texto);
+  } catch {
+    throw new Error(`${ruta} no es una llave privada en PEM.`);
+  }
+  if (llave.asymmetricKeyType !== 'x25519') {
+    throw new Error(`${ruta} no es una llave X25519 (es ${llave.asymmetricKeyType ?? 'desconocida'}).`);
+  }
+  return llave;
+}
+
+/** Desenvuelve la llave de contenido del sobre; el texto del error dice por qué no se pudo. */
+function abrirSobre(texto: string, privada: KeyObject): Buffer {
+  let s: Record<string, unknown>;
+  try {
+    s = JSON.parse(texto) as Record<string, unknown>;
+  } catch {
+    throw new Error(`${NOMBRE_SOBRE} no es JSON.`);
+  }
+  if (
+    s.formato !== 'zafrel-respaldo-cifrado' ||
+    s.version !== 1 ||
+    s.algoritmo !== 'X25519-HKDF-SHA256-A256GCM'
+  ) {
+    throw new Error(`${NOMBRE_SOBRE} es de un formato que este verificador no conoce.`);
+  }
+  const mia = huella(publicaDe(privada));
+  if (s.huella_llave !== mia) {
+    throw new Error(
+      `La llave privada no es la de este respaldo: se cifró para la llave con huella ${String(s.huella_llave)} ` +
+        `y la dada es la de ${mia}.`,
+    );
+  }
+  const efimera = Buffer.from(String(s.efimera), 'base64');
+  const nonce = Buffer.from(String(s.nonce), 'base64');
+  const envuelta = Buffer.from(String(s.llave_envuelta), 'base64');
+  if (efimera.length !== 32 || nonce.length !== 12 || envuelta.length !== 32 + ETIQUETA) {
+    throw new Error(`${NOMBRE_SOBRE} está incompleto.`);
+  }
+  const compartido = diffieHellman({
+    privateKey: privada,
+    publicKey: createPublicKey({ key: Buffer.concat([SPKI_X25519, efimera]), format: 'der', type: 'spki' }),
+  });
+  const envolvente = Buffer.from(
+    hkdfSync('sha256', compartido, Buffer.concat([efimera, publicaDe(privada)]), INFO_SOBRE, 32),
+  );
+  const d = createDecipheriv('aes-256-gcm', envolvente, nonce, { authTagLength: ETIQUETA });
+  d.setAAD(INFO_SOBRE);
+  d.setAuthTag(envuelta.subarray(32));
+  try {
+    return Buffer.concat([d.update(envuelta.subarray(0, 32)), d.final()]);
+  } catch {
+    throw new Error('La llave privada no abre este respaldo: la llave del respaldo no se deja desenvolver.');
+  }
+}
+
 // ---- El respaldo ------------------------------------------------------------------------------------
 
 /** Nombre que tendría en el ZIP un archivo del teléfono: desde su carpeta "fotos/" o "miniaturas/". */
@@ -379,8 +521,52 @@ interface FilaFoto {
 const miles = (n: number) => n.toLocaleString('es-MX');
 const tamanoLegible = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(1)} MB` : `${Math.ceil(b / 1e3)} kB`);
 
+export interface OpcionesVerificacion {
+  /** Llave privada del organismo (PEM) para un respaldo protegido. */
+  clave?: string;
+  /** Carpeta donde dejar la base y las fotos (descifradas, si el respaldo va cifrado). */
+  extraer?: string;
+}
+
+/** Lo que se leyó en claro de una foto o miniatura del ZIP, o por qué no se pudo. */
+type Contenido = { sha256: string; tamano: number } | { error: string };
+
+/**
+ * Lee una entrada (descifrándola con `llave` si la hay) y, con `destino`, la escribe ahí por trozos. Da el
+ * SHA-256 y el tamaño de lo leído en claro; lanza si no se descomprime o no se descifra.
+ */
+async function leerEnClaro(
+  lector: Lector,
+  e: EntradaZip,
+  llave: Buffer | null,
+  destino: string | null,
+): Promise<{ sha256: string; tamano: number }> {
+  const sha = createHash('sha256');
+  let tamano = 0;
+  const salida = destino ? createWriteStream(destino) : null;
+  const escribir = async (b: Buffer) => {
+    sha.update(b);
+    tamano += b.length;
+    if (salida && !salida.write(b)) await new Promise<void>((ok) => salida.once('drain', () => ok()));
+  };
+  const d = llave ? new Descifrador(llave) : null;
+  try {
+    await leerDatos(lector.fh, e, lector.inicios.get(e)!, async (b) => {
+      for (const x of d ? d.empujar(b) : [b]) await escribir(x);
+    });
+    if (d) for (const x of d.terminar()) await escribir(x);
+  } finally {
+    if (salida)
+      await new Promise<void>((ok, mal) => salida.end((err?: Error | null) => (err ? mal(err) : ok())));
+  }
+  return { sha256: sha.digest('hex'), tamano };
+}
+
 /** Revisa un respaldo completo; nunca lanza por un respaldo malo: lo dice en el informe. */
-export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> {
+export async function verificarRespaldo(
+  ruta: string,
+  op: OpcionesVerificacion = {},
+): Promise<InformeRespaldo> {
   const lineas: string[] = [];
   const problemas: string[] = [];
   let fh: FileHandle;
@@ -399,29 +585,61 @@ export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> 
     lineas.push(`Estructura del ZIP: bien; ${miles(zip.entradas.length)} entradas con su CRC-32 correcto.`);
 
     const nombres = zip.entradas.map((e) => e.nombre);
-    if (nombres[0] !== 'zafrel.sqlite') problemas.push('La primera entrada no es "zafrel.sqlite".');
+    const protegido = nombres.includes(NOMBRE_SOBRE);
+    const sufijo = protegido ? SUFIJO_CIFRADO : '';
+    const nombreBase = `zafrel.sqlite${sufijo}`;
+    if (nombres[0] !== nombreBase) problemas.push(`La primera entrada no es "${nombreBase}".`);
     if (nombres.at(-1) !== 'LEEME.txt') problemas.push('La última entrada no es "LEEME.txt".');
     for (const n of nombres.slice(1, -1)) {
+      if (protegido && n === NOMBRE_SOBRE) continue;
       if (!n.startsWith('fotos/') && !n.startsWith('miniaturas/')) problemas.push(`Entrada inesperada: ${n}`);
-    }
-    const base = zip.entradas.find((e) => e.nombre === 'zafrel.sqlite');
-    const leeme = zip.entradas.find((e) => e.nombre === 'LEEME.txt');
-    if (leeme) {
-      const partes: Buffer[] = [];
-      await leerDatos(fh, leeme, lector.inicios.get(leeme)!, async (b) => void partes.push(b));
-      if (!Buffer.concat(partes).toString('utf8').startsWith('Respaldo de Zafrel OVRETA generado el ')) {
-        problemas.push('LEEME.txt no es el texto de un respaldo de Zafrel OVRETA.');
+      else if (protegido && !n.endsWith('/') && !n.endsWith(SUFIJO_CIFRADO)) {
+        problemas.push(`${n}: en un respaldo cifrado todos los archivos van cifrados.`);
       }
+    }
+    const entrada = (n: string) => zip.entradas.find((e) => e.nombre === n);
+    const base = entrada(nombreBase);
+    const leeme = entrada('LEEME.txt');
+    const textoDe = async (e: EntradaZip) => {
+      const partes: Buffer[] = [];
+      await leerDatos(fh, e, lector.inicios.get(e)!, async (b) => void partes.push(b));
+      return Buffer.concat(partes).toString('utf8');
+    };
+    if (leeme && !(await textoDe(leeme)).startsWith('Respaldo de Zafrel OVRETA generado el ')) {
+      problemas.push('LEEME.txt no es el texto de un respaldo de Zafrel OVRETA.');
     }
     if (!base) return { ok: false, lineas, problemas };
 
-    // La base se extrae por trozos a un archivo temporal y se abre sólo para leer.
-    const copia = path.join(temporal, 'zafrel.sqlite');
-    const salida = createWriteStream(copia);
-    await leerDatos(fh, base, lector.inicios.get(base)!, (b) =>
-      salida.write(b) ? Promise.resolve() : new Promise((ok) => salida.once('drain', () => ok())),
-    );
-    await new Promise<void>((ok, mal) => salida.end((e?: Error | null) => (e ? mal(e) : ok())));
+    let llave: Buffer | null = null;
+    if (protegido) {
+      if (!op.clave) {
+        problemas.push(
+          'El respaldo va cifrado para el organismo: hace falta su llave privada (--clave ARCHIVO.pem).',
+        );
+        return { ok: false, lineas, problemas };
+      }
+      try {
+        const privada = await leerLlavePrivada(op.clave);
+        llave = abrirSobre(await textoDe(entrada(NOMBRE_SOBRE)!), privada);
+        lineas.push(`Cifrado: la llave privada abre el respaldo (huella ${huella(publicaDe(privada))}).`);
+      } catch (e) {
+        problemas.push((e as Error).message);
+        return { ok: false, lineas, problemas };
+      }
+    } else if (op.clave) {
+      lineas.push('El respaldo no va cifrado: la llave privada no hizo falta.');
+    }
+    if (op.extraer) await mkdir(op.extraer, { recursive: true });
+    const destino = (n: string) => (op.extraer ? path.join(op.extraer, n) : null);
+
+    // La base se extrae (y descifra) por trozos a un archivo y se abre sólo para leer.
+    const copia = destino('zafrel.sqlite') ?? path.join(temporal, 'zafrel.sqlite');
+    try {
+      await leerEnClaro(lector, base, llave, copia);
+    } catch (e) {
+      problemas.push(`${nombreBase}: no se puede descifrar (${(e as Error).message}).`);
+      return { ok: false, lineas, problemas };
+    }
     let filas: FilaFoto[];
     let db: Database.Database | null = null;
     try {
@@ -449,7 +667,26 @@ export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> 
       db?.close();
     }
 
-    revisarFotos(zip.entradas, filas, lineas, problemas);
+    // Cada foto y miniatura en claro: de la revisión de la estructura si no va cifrada ni se extrae.
+    const contenido = new Map<string, Contenido>();
+    for (const e of zip.entradas) {
+      if (e.nombre.endsWith('/') || !(e.nombre.startsWith('fotos/') || e.nombre.startsWith('miniaturas/')))
+        continue;
+      const claro = e.nombre.slice(0, e.nombre.length - sufijo.length);
+      if (!llave && !op.extraer) {
+        contenido.set(claro, { sha256: e.sha256 ?? '', tamano: e.tamano });
+        continue;
+      }
+      const d = destino(claro);
+      if (d) await mkdir(path.dirname(d), { recursive: true });
+      try {
+        contenido.set(claro, await leerEnClaro(lector, e, llave, d));
+      } catch (err) {
+        contenido.set(claro, { error: (err as Error).message });
+      }
+    }
+    revisarFotos(contenido, filas, lineas, problemas);
+    if (op.extraer) lineas.push(`Extraído en ${op.extraer}: zafrel.sqlite, fotos/ y miniaturas/ en claro.`);
     return { ok: problemas.length === 0, lineas, problemas };
   } finally {
     await fh.close();
@@ -458,12 +695,11 @@ export async function verificarRespaldo(ruta: string): Promise<InformeRespaldo> 
 }
 
 function revisarFotos(
-  entradas: EntradaZip[],
+  enZip: Map<string, Contenido>,
   filas: FilaFoto[],
   lineas: string[],
   problemas: string[],
 ): void {
-  const enZip = new Map(entradas.filter((e) => !e.nombre.endsWith('/')).map((e) => [e.nombre, e]));
   const nombradas = new Set<string>();
   let fotosBien = 0;
   let fotosEsperadas = 0;
@@ -479,6 +715,7 @@ function revisarFotos(
         problemas.push(`La ${quien} tiene una ruta fuera de la carpeta de fotos: ${f.ruta_local}`);
       else nombradas.add(n);
       if (n !== null && !e) problemas.push(`Falta ${n} (${quien}).`);
+      else if (e && 'error' in e) problemas.push(`${n}: no se puede descifrar (${e.error}) (${quien}).`);
       else if (e && e.tamano !== f.bytes)
         problemas.push(`${n}: mide ${e.tamano} bytes y la base dice ${f.bytes} (${quien}).`);
       else if (e && e.sha256 !== f.sha256)
@@ -493,14 +730,15 @@ function revisarFotos(
         continue;
       }
       nombradas.add(n);
-      if (enZip.has(n)) miniBien++;
-      else problemas.push(`Falta ${n} (miniatura de la ${quien}).`);
+      const e = enZip.get(n);
+      if (!e) problemas.push(`Falta ${n} (miniatura de la ${quien}).`);
+      else if ('error' in e)
+        problemas.push(`${n}: no se puede descifrar (${e.error}) (miniatura de la ${quien}).`);
+      else miniBien++;
     }
   }
   for (const n of enZip.keys()) {
-    if ((n.startsWith('fotos/') || n.startsWith('miniaturas/')) && !nombradas.has(n)) {
-      problemas.push(`Sobra ${n}: ninguna fila de fotos lo nombra.`);
-    }
+    if (!nombradas.has(n)) problemas.push(`Sobra ${n}: ninguna fila de fotos lo nombra.`);
   }
   lineas.push(
     `Fotos: ${miles(fotosBien)} de ${miles(fotosEsperadas)} con tamaño y SHA-256 correctos; ` +
@@ -515,14 +753,39 @@ export function textoInforme(i: InformeRespaldo): string {
   return [...i.lineas, ...i.problemas.map((p) => `  ✗ ${p}`), fin].join('\n') + '\n';
 }
 
+const USO = 'Uso: npm run respaldo:verificar -- ARCHIVO.zip [--clave PRIVADA.pem] [--extraer CARPETA]\n';
+
+/** Lee los argumentos; null si no se entienden. */
+export function leerArgumentos(args: readonly string[]): ({ zip: string } & OpcionesVerificacion) | null {
+  let zip: string | undefined;
+  const op: OpcionesVerificacion = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--clave' || a === '--extraer') {
+      const v = args[++i];
+      if (!v) return null;
+      op[a === '--clave' ? 'clave' : 'extraer'] = v;
+    } else if (a.startsWith('--') || zip !== undefined) {
+      return null;
+    } else {
+      zip = a;
+    }
+  }
+  return zip === undefined ? null : { zip, ...op };
+}
+
 async function main(): Promise<number> {
-  const arg = process.argv[2];
-  if (!arg) {
-    process.stderr.write('Uso: npm run respaldo:verificar -- ARCHIVO.zip\n');
+  const args = leerArgumentos(process.argv.slice(2));
+  if (!args) {
+    process.stderr.write(USO);
     return 2;
   }
-  // npm corre el guion desde la raíz del proyecto; la ruta relativa es de donde se llamó.
-  const informe = await verificarRespaldo(path.resolve(process.env.INIT_CWD ?? process.cwd(), arg));
+  // npm corre el guion desde la raíz del proyecto; las rutas relativas son de donde se llamó.
+  const desde = (r: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), r);
+  const informe = await verificarRespaldo(desde(args.zip), {
+    ...(args.clave ? { clave: desde(args.clave) } : {}),
+    ...(args.extraer ? { extraer: desde(args.extraer) } : {}),
+  });
   process.stdout.write(textoInforme(informe));
   return informe.ok ? 0 : 1;
 }

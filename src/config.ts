@@ -1,4 +1,5 @@
 import { ContextoEjecucion } from './dominio/contexto_ejecucion';
+import { leerLlavePublica } from './dominio/llave_publica';
 import { Compilacion } from './plataforma/compilacion';
 
 export { ContextoEjecucion } from './dominio/contexto_ejecucion';
@@ -12,6 +13,7 @@ export interface ConfigDeContexto {
 }
 
 let urlsFijadas: { base: string; respaldo: string } | null = null;
+let llaveFijada: string | null = null;
 
 export class Config {
   private constructor() {}
@@ -41,6 +43,14 @@ export class Config {
     return Config.de(ContextoEjecucion.pantallas).alternarApi(actual);
   }
 
+  /**
+   * Llave pública X25519 del organismo a la que se cifran los respaldos, o null si la compilación no trae
+   * ninguna (el respaldo va sin cifrar). Una llave mal escrita lanza: nunca se cae en un respaldo en claro.
+   */
+  static get llavePublicaRespaldo(): Uint8Array | null {
+    return leerLlavePublica(llaveFijada ?? Compilacion.obtener().llavePublicaRespaldo());
+  }
+
   static de(ctx: ContextoEjecucion): ConfigDeContexto {
     return {
       get apiBase() {
@@ -62,6 +72,11 @@ export class Config {
         return nueva;
       },
     };
+  }
+
+  /** Pruebas: fija la llave pública de compilación (null vuelve a la de la plataforma). */
+  static _fijarLlavePublica(texto: string | null): void {
+    llaveFijada = texto;
   }
 
   /** Pruebas: fija las URL de compilación (null vuelve a las de la plataforma). */

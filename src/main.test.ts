@@ -34,6 +34,7 @@ test('sin programador de trabajo el arranque anota una línea y sigue', async ()
     .mockRejectedValue(new Error('sin servicio de trabajo'));
   try {
     await main();
+    await barridoDelArranque();
   } finally {
     espia.mockRestore();
     fijarDestinoRegistro(null);

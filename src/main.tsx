@@ -2,7 +2,8 @@ import { instalarPlataforma } from './plataforma/instalar';
 import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
 import { serviciosCorrida } from './servicios/corrida';
-import { barrerFotosHuerfanas } from './servicios/fotos_huerfanas';
+import { ahora } from './dominio/reloj';
+import { barrerFotosHuerfanas, barrerTemporales, cifrarFotosEnClaro } from './servicios/fotos_huerfanas';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
@@ -39,8 +40,15 @@ export async function main(): Promise<void> {
     // las pantallas y la corrida en segundo plano esperan detrás en el mismo trabajador. Si no se puede
     // abrir, Inicio lo dice.
     preparacion = Ctx.db.preparar().catch(() => null);
-    // Sin esperarlo: el arranque no se detiene por los restos de fotos; si falla, se intenta en el próximo.
-    barrido = barrerFotosHuerfanas(Ctx.db).catch(() => null);
+    // Sin esperarlo: el arranque no se detiene por los restos de fotos, por cifrar las que versiones
+    // anteriores dejaron en claro ni por los temporales de un cierre; lo que falle se intenta en el próximo.
+    const inicio = ahora();
+    barrido = barrerFotosHuerfanas(Ctx.db)
+      .catch(() => null)
+      .then(() => cifrarFotosEnClaro())
+      .catch(() => null)
+      .then(() => barrerTemporales({ antesDe: inicio }))
+      .catch(() => null);
     await Notificaciones.iniciar();
     try {
       await iniciarTareas();

@@ -3,6 +3,7 @@
 import { Config } from './config';
 import { sqlTramo } from './datos/lista';
 import { Archivos } from './plataforma/archivos';
+import { cifrarFoto } from './plataforma/archivos_cifrados';
 import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
 import { compresorZipWeb } from './plataforma/web/compresor_zip';
@@ -14,6 +15,7 @@ import { reiniciar } from './ui/navegacion';
 export function exponerParaPruebas(): void {
   (globalThis as { __zafrel?: unknown }).__zafrel = {
     Archivos,
+    cifrarFoto,
     CompresorZip,
     compresorZipWeb,
     Config,

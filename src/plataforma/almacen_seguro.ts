@@ -67,9 +67,11 @@ export function llaveDe(nombre: string, op: { reemplazarIlegible?: boolean } = {
         guardada = null;
       }
       if (guardada !== null) return guardada;
-      const nueva = Cripto.obtener().aleatorios(BYTES_LLAVE);
-      await AlmacenSeguro.obtener().escribir(nombre, hexDeBytes(nueva));
-      return nueva;
+      await AlmacenSeguro.obtener().escribir(nombre, hexDeBytes(Cripto.obtener().aleatorios(BYTES_LLAVE)));
+      // Se usa lo que quedó guardado: si otro motor de JavaScript escribió la suya a la vez, gana una sola.
+      const escrita = await leerLlave(nombre);
+      if (escrita === null) throw new Error(`El almacén seguro no guardó la llave "${nombre}"`);
+      return escrita;
     })().finally(() => enCurso.delete(nombre));
     enCurso.set(nombre, p);
   }

@@ -4,6 +4,8 @@ import { ranura } from './ranura';
 export interface AjustesCompilacion {
   urlPrincipal(): string;
   urlRespaldo(): string;
+  /** Llave pública del organismo para los respaldos (texto PEM o base64); vacía: respaldo sin cifrar. */
+  llavePublicaRespaldo(): string;
 }
 
 export const Compilacion = ranura<AjustesCompilacion>('compilacion');

@@ -1,4 +1,5 @@
 import type { EscrituraArchivo } from './archivos';
+import type { CifradoPieza } from './cifrado';
 import { ranura } from './ranura';
 
 /**
@@ -23,6 +24,13 @@ export interface PiezaZip {
   /** Tamaño visto al recorrer la carpeta: los archivos grandes se comprimen en flujo, de uno en uno. */
   tamanoPrevisto: number;
   cola: ColaPieza;
+  /**
+   * Lo que entra al ZIP se descifra y/o cifra en el camino (fotos cifradas, respaldo protegido); el CRC y los
+   * tamaños son los de lo que entra.
+   */
+  cifrado?: CifradoPieza;
+  /** Va sin comprimir (método 0): lo cifrado no se deja comprimir y Deflate sólo gastaría tiempo. */
+  guardar?: boolean;
 }
 
 export interface ResultadoPieza {

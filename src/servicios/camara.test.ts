@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import { fijarReloj } from '../dominio/reloj';
 import { Archivos } from '../plataforma/archivos';
+import { leerFoto } from '../plataforma/archivos_cifrados';
 import { Compresor } from '../plataforma/compresor';
 import { Cripto } from '../plataforma/cripto';
 import { archivosNode } from '../plataforma/node/archivos';
@@ -32,8 +33,9 @@ async function escribir(nombre: string, datos: Buffer): Promise<string> {
   return ruta;
 }
 
+// Una ruta es una foto guardada por la app: se lee descifrada, como la ve la pantalla.
 async function medidas(datos: Uint8Array | string) {
-  const m = await sharp(datos).metadata();
+  const m = await sharp(typeof datos === 'string' ? await leerFoto(datos) : datos).metadata();
   return { ancho: m.width, alto: m.height, formato: m.format, exif: m.exif, orientacion: m.orientation };
 }
 
@@ -205,9 +207,24 @@ describe('guardar', () => {
       expect(f.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(f.rutaLocal).toBe(path.join(fotos, REGISTRO, `${f.id}.jpg`));
       expect(f.miniatura).toBe(path.join(minis, `${f.id}.jpg`));
-      const enDisco = await fs.readFile(f.rutaLocal);
-      expect(f.sha256).toBe(createHash('sha256').update(enDisco).digest('hex'));
-      expect(f.bytes).toBe(enDisco.length);
+      const leida = await leerFoto(f.rutaLocal);
+      expect(f.sha256).toBe(createHash('sha256').update(leida).digest('hex'));
+      expect(f.bytes).toBe(leida.length);
+      // En el disco, foto y miniatura van cifradas: ni el inicio del JPEG ni un trozo de en medio.
+      const mini = await leerFoto(f.miniatura);
+      for (const [claro, ruta] of [
+        [leida, f.rutaLocal],
+        [mini, f.miniatura],
+      ] as const) {
+        const enDisco = await fs.readFile(ruta);
+        expect([...enDisco.subarray(0, 4)]).toEqual([0x5a, 0x43, 0x49, 0x46]);
+        expect(enDisco.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+        expect(enDisco.includes(Buffer.from(claro.subarray(0, 16)))).toBe(false);
+        expect(
+          enDisco.includes(Buffer.from(claro.subarray(claro.length >> 1, (claro.length >> 1) + 32))),
+        ).toBe(false);
+        expect(enDisco.includes(Buffer.from('JFIF'))).toBe(false);
+      }
       expect(f.fechaFoto).toBe('2025-03-07T12:04:05.120-06:00');
       expect(await medidas(f.miniatura)).toMatchObject({ ancho: 320, alto: 240, formato: 'jpeg' });
     }
@@ -336,7 +353,9 @@ describe('guardarFirma', () => {
 
   test('una firma con fondo transparente queda sobre blanco, no sobre negro', async () => {
     const foto = await Camara.guardarFirma(REGISTRO, await firmaPng(400, 200, true));
-    const { data } = await sharp(foto.rutaLocal).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(await leerFoto(foto.rutaLocal))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(Math.min(data[0]!, data[1]!, data[2]!)).toBeGreaterThan(240);
     await Camara.descartar(foto);
   });

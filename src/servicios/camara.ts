@@ -3,6 +3,7 @@ import type { FotoNueva } from '../datos/guardado';
 import { isoMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
 import { Archivos, borrarCallado, escribirEntero } from '../plataforma/archivos';
+import { cifrarFoto } from '../plataforma/archivos_cifrados';
 import { Compresor, type Medidas } from '../plataforma/compresor';
 import { Cripto } from '../plataforma/cripto';
 import { SelectorImagen } from '../plataforma/selector_imagen';
@@ -110,14 +111,17 @@ export class Camara {
     const m = Camara._medidasParaCaja(await c.medidasBytes(datos), CAJA_MINIATURA);
     const mini = await c.jpegDeBytes(datos, { ...m, calidad: CALIDAD_MINIATURA });
     const sha256 = await cripto.sha256Hex(datos);
+    // En el disco sólo quedan cifradas: un teléfono perdido no entrega las credenciales.
+    const datosCifrados = await cifrarFoto(datos);
+    const miniCifrada = await cifrarFoto(mini);
 
     const carpeta = a.unir(await carpetaFotos(), beneficiarioId);
     await a.crearCarpeta(carpeta);
     const rutaLocal = a.unir(carpeta, `${id}.jpg`);
     const miniatura = a.unir(await carpetaMiniaturas(), `${id}.jpg`);
     try {
-      await escribirEntero(a, rutaLocal, datos);
-      await escribirEntero(a, miniatura, mini);
+      await escribirEntero(a, rutaLocal, datosCifrados);
+      await escribirEntero(a, miniatura, miniCifrada);
     } catch (e) {
       // Una foto sin miniatura (o al revés) no sirve: se van las dos.
       await borrarCallado(rutaLocal, miniatura);

@@ -2,6 +2,7 @@
 // 3 unidades, extremos rectos y uniones en ángulo, sobre blanco, recortada a los puntos más 3 unidades.
 import { zlibSync } from 'fflate';
 
+import { unirBytes } from '../plataforma/cifrado';
 import { crc32 } from '../plataforma/crc32';
 
 export interface Punto {
@@ -200,13 +201,7 @@ export function pngGris(img: ImagenGris): Uint8Array {
     bloque('IDAT', zlibSync(crudo, { level: 6 })),
     bloque('IEND', new Uint8Array(0)),
   ];
-  const salida = new Uint8Array(partes.reduce((s, p) => s + p.length, 0));
-  let o = 0;
-  for (const p of partes) {
-    salida.set(p, o);
-    o += p.length;
-  }
-  return salida;
+  return unirBytes(partes);
 }
 
 function bloque(tipo: string, datos: Uint8Array): Uint8Array {

@@ -1,7 +1,7 @@
 // Fotos en un teléfono lleno o que se apaga a media escritura: nunca queda un archivo a medias con el
 // nombre bueno, una foto que falla se lleva su miniatura, y al arrancar se barren los restos sin fila.
 import { spawn, spawnSync } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,10 +9,12 @@ import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import * as fotosLocales from '../datos/fotos_locales';
 import { dbDePrueba } from '../datos/pruebas';
 import { Archivos, SUFIJO_PARCIAL, type SistemaArchivos } from '../plataforma/archivos';
+import { leerFoto } from '../plataforma/archivos_cifrados';
+import { tamanoCifrado } from '../plataforma/cifrado';
 import { archivosNode } from '../plataforma/node/archivos';
 import { carpetaTemporal, fotoSintetica } from './__fixtures__/imagenes';
 import { Camara } from './camara';
-import { barrerFotosHuerfanas } from './fotos_huerfanas';
+import { barrerFotosHuerfanas, barrerTemporales, cifrarFotosEnClaro } from './fotos_huerfanas';
 
 jest.setTimeout(30000);
 
@@ -160,7 +162,8 @@ test('la app muerta a media escritura deja sólo un parcial, y el barrido del ar
   expect(quedan).toEqual([
     expect.stringMatching(new RegExp(`^fotos/${REGISTRO}/[0-9a-f-]{36}\\.jpg\\.parcial$`)),
   ]);
-  expect((await fs.stat(path.join(docs, quedan[0]!))).size).toBe(jpeg.length >> 1);
+  // Lo que se escribe es la foto ya cifrada.
+  expect((await fs.stat(path.join(docs, quedan[0]!))).size).toBe(tamanoCifrado(jpeg.length) >> 1);
 
   const { db, cerrar } = dbDePrueba();
   try {
@@ -258,4 +261,102 @@ describe('barrido de fotos sin fila', () => {
       await cerrar();
     }
   });
+});
+
+describe('fotos que versiones anteriores dejaron en claro', () => {
+  const ID = (n: number) => `0000000${n}-bbbb-4bbb-8bbb-bbbbbbbbbbbb`;
+  const marca = () => path.join(docs, 'fotos_cifradas.marca');
+  beforeEach(() => fs.rm(marca(), { force: true }));
+
+  /** Tres fotos con miniatura en claro, como las dejó la versión de antes, y una ya cifrada. */
+  async function telefonoViejo(): Promise<Map<string, Buffer>> {
+    const claros = new Map<string, Buffer>();
+    for (const n of [1, 2, 3]) {
+      const foto = path.join(await carpetaFotos(), REGISTRO, `${ID(n)}.jpg`);
+      const mini = path.join(await carpetaMiniaturas(), `${ID(n)}.jpg`);
+      await fs.mkdir(path.dirname(foto), { recursive: true });
+      const b = Buffer.from(jpeg.subarray(0, jpeg.length - n));
+      await fs.writeFile(foto, b);
+      await fs.writeFile(mini, b.subarray(0, 500));
+      claros.set(foto, b).set(mini, b.subarray(0, 500));
+    }
+    return claros;
+  }
+  const cabecera = async (r: string) => [...(await fs.readFile(r)).subarray(0, 4)];
+  const CIFRADO = [0x5a, 0x43, 0x49, 0x46];
+
+  test('se cifran todas, se leen iguales, y otra pasada no toca nada', async () => {
+    const claros = await telefonoViejo();
+    const nueva = await Camara.guardar(REGISTRO, 'CASA', jpeg);
+    const yaCifrada = await fs.readFile(nueva.rutaLocal);
+
+    expect(await cifrarFotosEnClaro()).toEqual({ cifradas: 6, fallidas: 0 });
+    for (const [ruta, claro] of claros) {
+      expect(await cabecera(ruta)).toEqual(CIFRADO);
+      expect(Buffer.from(await leerFoto(ruta)).equals(claro)).toBe(true);
+    }
+    expect((await fs.readFile(nueva.rutaLocal)).equals(yaCifrada)).toBe(true);
+    expect(existsSync(marca())).toBe(true);
+    // Ni con la marca borrada: lo ya cifrado se reconoce por su cabecera.
+    await fs.rm(marca());
+    expect(await cifrarFotosEnClaro()).toEqual({ cifradas: 0, fallidas: 0 });
+  });
+
+  test('cortada a la mitad no pierde ninguna foto, y el siguiente arranque termina', async () => {
+    const claros = await telefonoViejo();
+    // La tercera escritura se queda en el parcial: la app se cerró antes del renombre.
+    let movidas = 0;
+    Archivos.instalar({
+      ...archivosNode,
+      async mover(origen, destino) {
+        if (++movidas === 3) throw new Error('la app se cerró');
+        return archivosNode.mover(origen, destino);
+      },
+    });
+    expect(await cifrarFotosEnClaro()).toEqual({ cifradas: 5, fallidas: 1 });
+    expect(existsSync(marca())).toBe(false);
+    for (const [ruta, claro] of claros) expect(Buffer.from(await leerFoto(ruta)).equals(claro)).toBe(true);
+    expect((await archivosDeFotos()).filter((r) => r.endsWith(SUFIJO_PARCIAL))).toEqual([]);
+
+    Archivos.instalar(archivosNode);
+    expect(await cifrarFotosEnClaro()).toEqual({ cifradas: 1, fallidas: 0 });
+    for (const [ruta, claro] of claros) {
+      expect(await cabecera(ruta)).toEqual(CIFRADO);
+      expect(Buffer.from(await leerFoto(ruta)).equals(claro)).toBe(true);
+    }
+  });
+});
+
+test('al arrancar se barren los temporales en claro y los respaldos de antes, no los recientes ni los ajenos', async () => {
+  const temporal = await Archivos.obtener().carpetaTemporal();
+  const viejo = new Date(Date.now() - UNA_HORA);
+  const poner = async (nombre: string, modificado = viejo) => {
+    const ruta = path.join(temporal, nombre);
+    await fs.mkdir(path.dirname(ruta), { recursive: true });
+    await fs.writeFile(ruta, 'x');
+    await fs.utimes(ruta, modificado, modificado);
+  };
+  const nuestros = [
+    'credencial_90.jpg',
+    'credencial_pagina.png',
+    'seleccion_1b2c.jpg',
+    'imagen_3d4e',
+    'copia_5f6a',
+    'zafrel_20250307_1204.sqlite',
+    'LEEME.txt',
+    'RESPALDO_ZAFREL_20250307_1204.zip.parcial',
+    'RESPALDO_ZAFREL_20250307_1204.zip',
+    'ImagePicker/foto.jpg',
+    'ImageManipulator/salida.jpg',
+  ];
+  for (const n of nuestros) await poner(n);
+  await poner('credencial_270.jpg', new Date(Date.now() + UNA_HORA));
+  await poner('RESPALDO_ZAFREL_20250307_1310.zip', new Date(Date.now() + UNA_HORA));
+  await poner('otra_cosa.txt');
+
+  const borrados = await barrerTemporales();
+  expect(borrados.map((b) => path.relative(temporal, b)).sort()).toEqual([...nuestros].sort());
+  expect((await fs.readdir(temporal, { recursive: true })).filter((n) => n.includes('.')).sort()).toEqual(
+    ['RESPALDO_ZAFREL_20250307_1310.zip', 'credencial_270.jpg', 'otra_cosa.txt'].sort(),
+  );
 });

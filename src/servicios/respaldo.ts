@@ -1,24 +1,57 @@
 // Respaldo de emergencia: un ZIP con la copia de la base, las fotos que siguen en el teléfono y un LÉEME.
+import { Config } from '../config';
 import { carpetaFotos, carpetaMiniaturas } from '../datos/conexion';
 import type { AppDb } from '../datos/db';
 import { sufijoArchivoMx, textoFechaMx } from '../dominio/fechas';
 import { ahora } from '../dominio/reloj';
 import { Archivos, SUFIJO_PARCIAL, type SistemaArchivos } from '../plataforma/archivos';
+import { llaveFotos } from '../plataforma/archivos_cifrados';
+import type { CifradoPieza } from '../plataforma/cifrado';
 import { GuardarCompartir, nombreBase } from '../plataforma/guardar_compartir';
+import { NOMBRE_SOBRE, crearSobre, huellaLlave } from './sobre_respaldo';
 import { EscritorZip, type EntradaPorAgregar, type OpcionesZip } from './zip';
 
 const MIME_ZIP = 'application/zip';
 const INFOS_A_LA_VEZ = 32;
 
-/** Texto de LEEME.txt, con la hora de generación en la Ciudad de México. */
-export function textoLeeme(momento: Date): string {
+/** Sufijo de cada archivo de un respaldo protegido (cifrado para el organismo). */
+export const SUFIJO_CIFRADO = '.cifrado';
+
+/**
+ * Texto de LEEME.txt, con la hora de generación en la Ciudad de México. Uno protegido dice además cómo lo
+ * abre el equipo de soporte (la huella es la de la llave pública a la que se cifró).
+ */
+export function textoLeeme(momento: Date, protegido: { huella: string } | null = null): string {
+  const inicio = `Respaldo de Zafrel OVRETA generado el ${textoFechaMx(momento)} (hora de Ciudad de México).\n`;
+  if (protegido === null) {
+    return (
+      inicio +
+      '- zafrel.sqlite: base local del teléfono (registros, fotos, cola de bajas).\n' +
+      '- fotos/: fotos completas que aún no se suben (las subidas se borran y queda la miniatura).\n' +
+      '- miniaturas/: miniaturas de todas las fotos.\n' +
+      'Entrega este archivo a tu supervisor si el teléfono no puede sincronizar.\n'
+    );
+  }
   return (
-    `Respaldo de Zafrel OVRETA generado el ${textoFechaMx(momento)} (hora de Ciudad de México).\n` +
-    '- zafrel.sqlite: base local del teléfono (registros, fotos, cola de bajas).\n' +
+    inicio +
+    'Va cifrado: sólo lo abre el equipo de soporte del organismo, con su llave privada.\n' +
+    '- zafrel.sqlite.cifrado: base local del teléfono (registros, fotos, cola de bajas).\n' +
     '- fotos/: fotos completas que aún no se suben (las subidas se borran y queda la miniatura).\n' +
     '- miniaturas/: miniaturas de todas las fotos.\n' +
-    'Entrega este archivo a tu supervisor si el teléfono no puede sincronizar.\n'
+    `- ${NOMBRE_SOBRE}: la llave del respaldo, cifrada para la llave pública del organismo.\n` +
+    'Entrega este archivo a tu supervisor si el teléfono no puede sincronizar.\n' +
+    '\n' +
+    'Equipo de soporte: con la llave privada del organismo (huella SHA-256 de la pública:\n' +
+    `${protegido.huella}), en una copia del proyecto de la app:\n` +
+    '  npm run respaldo:verificar -- RESPALDO.zip --clave llave_privada.pem --extraer CARPETA\n' +
+    'revisa el respaldo y deja en CARPETA la base (zafrel.sqlite) y las fotos descifradas.\n'
   );
+}
+
+/** Texto de la hoja de compartir: el de siempre y, si va cifrado, que sólo lo abre el equipo de soporte. */
+export function textoCompartir(protegido: boolean): string {
+  const texto = 'Respaldo de la base y fotos del Zafrel OVRETA';
+  return protegido ? `${texto} (cifrado: sólo lo abre el equipo de soporte)` : texto;
 }
 
 export class Respaldo {
@@ -40,32 +73,49 @@ export class Respaldo {
     const rutaLeeme = fs.unir(temporal, 'LEEME.txt');
     const rutaZip = fs.unir(temporal, `RESPALDO_ZAFREL_${sufijo}.zip`);
     const rutaParcial = `${rutaZip}${SUFIJO_PARCIAL}`;
+    const rutaSobre = fs.unir(temporal, NOMBRE_SOBRE);
+    // Antes de copiar nada: una llave mal escrita en la compilación falla aquí, nunca da un respaldo en claro.
+    const publica = Config.llavePublicaRespaldo;
 
     try {
       // VACUUM INTO no escribe sobre un archivo que ya tiene datos.
       await fs.borrar(rutaCopia);
       await db.copiarBaseA(Respaldo._rutaSqlite(rutaCopia));
       await fs.borrar(rutaParcial);
-      await Respaldo._armar(rutaParcial, rutaCopia, rutaLeeme);
+      await Respaldo._armar(rutaParcial, { copia: rutaCopia, leeme: rutaLeeme, sobre: rutaSobre }, publica);
       // El del mismo minuto se reemplaza sólo cuando el nuevo ya está completo.
       await fs.borrar(rutaZip);
       await fs.mover(rutaParcial, rutaZip);
     } catch (e) {
-      for (const r of [rutaParcial, rutaCopia, rutaLeeme]) await fs.borrar(r).catch(() => undefined);
+      for (const r of [rutaParcial, rutaCopia, rutaLeeme, rutaSobre])
+        await fs.borrar(r).catch(() => undefined);
       throw e;
     }
 
     try {
       await fs.borrar(rutaCopia);
       await fs.borrar(rutaLeeme);
+      await fs.borrar(rutaSobre);
     } catch {
       // Quedan en la carpeta temporal; el siguiente respaldo con el mismo nombre los reemplaza.
     }
     return rutaZip;
   }
 
-  private static async _armar(rutaZip: string, rutaCopia: string, rutaLeeme: string): Promise<void> {
+  private static async _armar(
+    rutaZip: string,
+    rutas: { copia: string; leeme: string; sobre: string },
+    publica: Uint8Array | null,
+  ): Promise<void> {
     const fs = Archivos.obtener();
+    // Las fotos van cifradas en el teléfono: entran descifradas y, si el respaldo va protegido, cifradas con
+    // la llave de este respaldo, que sólo el organismo desenvuelve.
+    const deFotos = await llaveFotos({ crear: false });
+    const proteccion = publica ? await crearSobre(publica) : null;
+    const paraEl = proteccion?.llave ?? null;
+    const sufijo = paraEl ? SUFIJO_CIFRADO : '';
+    const base = `zafrel.sqlite${sufijo}`;
+    const cifradoFotos: CifradoPieza = { descifrarCon: deFotos, cifrarCon: paraEl };
     const zip = await EscritorZip.crear(rutaZip, Respaldo._opcionesZip);
     try {
       // La base y las fotos en una sola tanda: mientras la base (el archivo grande) se comprime, las primeras
@@ -75,25 +125,44 @@ export class Respaldo {
         ['fotos/', await carpetaFotos()],
         ['miniaturas/', await carpetaMiniaturas()],
       ] as const;
-      const info = await fs.info(rutaCopia);
-      if (!info || info.esCarpeta) throw new Error(`No existe el archivo ${rutaCopia}`);
+      const info = await fs.info(rutas.copia);
+      if (!info || info.esCarpeta) throw new Error(`No existe el archivo ${rutas.copia}`);
       async function* contenido(): AsyncGenerator<EntradaPorAgregar> {
-        yield { nombre: 'zafrel.sqlite', ruta: rutaCopia, info: info! };
+        yield {
+          nombre: base,
+          ruta: rutas.copia,
+          info: info!,
+          ...(paraEl ? { cifrado: { cifrarCon: paraEl } } : {}),
+        };
         for (const [prefijo, carpeta] of carpetas) {
           const nombres = await fs.listar(carpeta);
-          if (nombres.length > 0) yield* Respaldo._recorrer(prefijo, carpeta, nombres);
+          if (nombres.length === 0) continue;
+          for await (const e of Respaldo._recorrer(prefijo, carpeta, nombres)) {
+            yield e.info.esCarpeta ? e : { ...e, nombre: e.nombre + sufijo, cifrado: cifradoFotos };
+          }
         }
       }
-      if ((await zip.agregarVarios(contenido()))[0] === 'zafrel.sqlite') {
-        throw new Error(`No existe el archivo ${rutaCopia}`);
+      if ((await zip.agregarVarios(contenido()))[0] === base) {
+        throw new Error(`No existe el archivo ${rutas.copia}`);
       }
-      await fs.escribirBytes(rutaLeeme, new TextEncoder().encode(textoLeeme(ahora())));
-      await zip.agregarArchivo('LEEME.txt', rutaLeeme);
+      const utf8 = new TextEncoder();
+      if (proteccion) {
+        await fs.escribirBytes(rutas.sobre, utf8.encode(JSON.stringify(proteccion.sobre, null, 2) + '\n'));
+        await zip.agregarArchivo(NOMBRE_SOBRE, rutas.sobre);
+      }
+      const leeme = textoLeeme(ahora(), publica ? { huella: huellaLlave(publica) } : null);
+      await fs.escribirBytes(rutas.leeme, utf8.encode(leeme));
+      await zip.agregarArchivo('LEEME.txt', rutas.leeme);
       await zip.cerrar();
     } catch (e) {
       await zip.abandonar();
       throw e;
     }
+  }
+
+  /** Si los respaldos de esta compilación van cifrados para el organismo. */
+  static protegido(): boolean {
+    return Config.llavePublicaRespaldo !== null;
   }
 
   /** Copia el ZIP donde el usuario elija; false si canceló. */
@@ -106,7 +175,7 @@ export class Respaldo {
   static async compartir(archivo: string): Promise<void> {
     await GuardarCompartir.obtener().compartir(
       [{ ruta: archivo, mime: MIME_ZIP }],
-      'Respaldo de la base y fotos del Zafrel OVRETA',
+      textoCompartir(Respaldo.protegido()),
       'Respaldo Zafrel OVRETA',
     );
   }

@@ -2,6 +2,7 @@
 // sin comprimir y ZIP64 sólo cuando hace falta. Aquí vive todo el formato; el Deflate nivel 6, el CRC-32 y
 // la lectura de cada archivo son del compresor de la plataforma, que escribe lo que se le da en el orden dado.
 import { Archivos, type SistemaArchivos } from '../plataforma/archivos';
+import { tamanoTransformado, unirBytes, type CifradoPieza } from '../plataforma/cifrado';
 import { CompresorZip, type PiezaZip, type SalidaZip } from '../plataforma/compresor_zip';
 
 export const MAX_32 = 0xffffffff;
@@ -79,6 +80,8 @@ class Registro {
 interface EntradaCentral {
   nombre: Uint8Array;
   carpeta: boolean;
+  /** 8 (Deflate) o 0 (sin comprimir: carpetas y lo cifrado). */
+  metodo: 0 | 8;
   /** El encabezado local lleva el extra ZIP64 (y el descriptor tamaños de 64 bits). */
   zip64Local: boolean;
   crc: number;
@@ -114,6 +117,8 @@ export interface EntradaPorAgregar {
   nombre: string;
   ruta: string;
   info: InfoArchivo;
+  /** El archivo entra descifrado y/o cifrado (lo hace el compresor, en el camino). */
+  cifrado?: CifradoPieza;
 }
 
 function atributosExternos(modo: number | undefined, carpeta: boolean): number {
@@ -127,7 +132,7 @@ function encabezadoLocal(e: EntradaCentral): Uint8Array {
     .u32(0x04034b50)
     .u16(e.zip64Local ? VERSION_ZIP64 : VERSION)
     .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
-    .u16(e.carpeta ? 0 : 8)
+    .u16(e.metodo)
     .u16(e.hora)
     .u16(e.fecha)
     .u32(0)
@@ -147,17 +152,6 @@ const utf8 = new TextEncoder();
 type Pendiente =
   | { tipo: 'carpeta'; entrada: EntradaCentral; bytes: Uint8Array }
   | { tipo: 'archivo'; entrada: EntradaCentral; nombre: string; pieza: PiezaZip };
-
-function unir(partes: readonly Uint8Array[]): Uint8Array {
-  if (partes.length === 1) return partes[0]!;
-  const b = new Uint8Array(partes.reduce((n, p) => n + p.length, 0));
-  let i = 0;
-  for (const p of partes) {
-    b.set(p, i);
-    i += p.length;
-  }
-  return b;
-}
 
 /**
  * ZIP en construcción sobre un archivo. Las entradas se escriben en el orden en que se agregan;
@@ -189,12 +183,12 @@ export class EscritorZip {
   }
 
   /** Agrega el archivo `ruta` comprimido con Deflate (nivel 6) bajo `nombre`. */
-  async agregarArchivo(nombre: string, ruta: string): Promise<void> {
+  async agregarArchivo(nombre: string, ruta: string, cifrado?: CifradoPieza): Promise<void> {
     this.revisarAbierto();
     const info = await Archivos.obtener().info(ruta);
     if (!info) throw new Error(`No existe el archivo ${ruta}`);
     if (info.esCarpeta) throw new Error(`${ruta} es una carpeta, no un archivo`);
-    if ((await this.agregarVarios([{ nombre, ruta, info }])).length > 0) {
+    if ((await this.agregarVarios([{ nombre, ruta, info, cifrado }])).length > 0) {
       throw new Error(`No existe el archivo ${ruta}`);
     }
   }
@@ -249,7 +243,10 @@ export class EscritorZip {
     return {
       nombre: utf8.encode(e.nombre),
       carpeta,
-      zip64Local: !carpeta && flujoNecesitaZip64(e.info.bytes, this.limites.max32),
+      // Lo cifrado va sin comprimir: Deflate no le gana nada y cuesta tanto como comprimir una foto.
+      metodo: carpeta || e.cifrado?.cifrarCon ? 0 : 8,
+      zip64Local:
+        !carpeta && flujoNecesitaZip64(tamanoTransformado(e.info.bytes, e.cifrado), this.limites.max32),
       crc: 0,
       comprimido: 0,
       tamano: 0,
@@ -274,6 +271,8 @@ export class EscritorZip {
       ruta: e.ruta,
       tamanoPrevisto: e.info.bytes,
       cola: { prefijo: FIRMA_DESCRIPTOR, ancho: entrada.zip64Local ? 8 : 4 },
+      ...(e.cifrado ? { cifrado: e.cifrado } : {}),
+      ...(entrada.metodo === 0 ? { guardar: true } : {}),
     };
     this.pendientes.push({ tipo: 'archivo', entrada, nombre: e.nombre, pieza });
   }
@@ -293,7 +292,7 @@ export class EscritorZip {
       if (p.tipo === 'carpeta') {
         antes.push(p.bytes);
       } else {
-        piezas.push({ ...p.pieza, antes: unir(antes) });
+        piezas.push({ ...p.pieza, antes: unirBytes(antes) });
         antes = [];
       }
     }
@@ -351,7 +350,7 @@ export class EscritorZip {
       bloque.push(b);
       largoBloque += b.length;
       if (forzar || largoBloque >= BLOQUE_CENTRAL) {
-        await this.salida.escribir(unir(bloque.splice(0)));
+        await this.salida.escribir(unirBytes(bloque.splice(0)));
         largoBloque = 0;
       }
     };
@@ -428,7 +427,7 @@ function registroCentral(e: EntradaCentral, max32: number): Uint8Array {
     .u16(version) // hecho por: versión, con el byte de sistema en 0
     .u16(version)
     .u16(e.carpeta ? BANDERAS_CARPETA : BANDERAS_FLUJO)
-    .u16(e.carpeta ? 0 : 8)
+    .u16(e.metodo)
     .u16(e.hora)
     .u16(e.fecha)
     .u32(e.crc)

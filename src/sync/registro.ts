@@ -13,8 +13,19 @@ export function ocultarTokens(texto: string): string {
   return texto.replace(JWT, '[token]').replace(BEARER, '$1 [token]');
 }
 
+// Tampoco una CURP, un correo o un teléfono que el texto de un error (del servidor, de un archivo) traiga
+// dentro: logcat lo lee cualquiera con el teléfono conectado a una computadora.
+const CURP = /\b[A-Z][AEIOUX0][A-Z0]{2}\d{6}[HMX][A-Z]{5}[0-9A-Z]\d\b/gi;
+const CORREO = /[^\s@"'<>()[\]]+@[^\s@"'<>()[\]]+\.[A-Za-z]{2,}/g;
+// Diez dígitos (con o sin espacios o guiones, con o sin +52) que no son parte de otro número o de un id.
+const TELEFONO = /(^|[^\w-])((?:\+?52[\s-]?)?(?:\d[\s-]?){9}\d)(?![\w-])/g;
+
+export function ocultarDatosPersonales(texto: string): string {
+  return texto.replace(CURP, '[curp]').replace(CORREO, '[correo]').replace(TELEFONO, '$1[teléfono]');
+}
+
 export function registrar(linea: string): void {
-  destino(ocultarTokens(linea));
+  destino(ocultarDatosPersonales(ocultarTokens(linea)));
 }
 
 /** Pruebas: recibe las líneas en lugar de la consola (null vuelve a la consola). */

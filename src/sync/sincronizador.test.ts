@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,6 +20,7 @@ import {
   type Entorno,
 } from './__pruebas__/entorno';
 import { ErrorFormato, type ObjetoJson } from '../dominio/json';
+import { leerFoto } from '../plataforma/archivos_cifrados';
 import { ApiCliente, SesionVencida } from './api';
 import { beneficiarioAJson } from './mapeo';
 import { ResultadoSync, Sincronizador, type OpcionesSincronizador } from './sincronizador';
@@ -538,6 +539,12 @@ describe('subida de fotos', () => {
     expect(textos).toEqual(['Subiendo foto 1 de 3…', 'Subiendo foto 2 de 3…', 'Subiendo foto 3 de 3…']);
     expect([r.fotosSubidas, r.fotosConError]).toEqual([3, 0]);
     expect((await fila(b.id)).syncEstado).toBe('COMPLETO');
+    // En el teléfono van cifradas; al bucket llegan los bytes en claro de la huella que se anunció.
+    for (const f of await e.db.orm.select().from(e.db.fotos).where(eq(e.db.fotos.beneficiarioId, b.id))) {
+      const objeto = e.servidor.almacen.objetoBucket(f.id)!;
+      expect(createHash('sha256').update(objeto).digest('hex')).toBe(f.sha256);
+      expect(objeto.length).toBe(f.bytes);
+    }
   });
 
   test('"ya_confirmada": se confirma y se borra el archivo sin subir nada al bucket', async () => {
@@ -582,7 +589,7 @@ describe('subida de fotos', () => {
     // La primera lectura del almacenamiento del teléfono sale dañada.
     await motor({
       leerArchivo: async (ruta) => {
-        const b = new Uint8Array(readFileSync(ruta));
+        const b = await leerFoto(ruta);
         if (lecturas++ === 0) b[0] = b[0]! ^ 0xff;
         return b;
       },

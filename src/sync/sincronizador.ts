@@ -22,6 +22,7 @@ import {
 import { observacionesParaGuardar } from '../dominio/observaciones';
 import { ahora, ahoraMs } from '../dominio/reloj';
 import { Archivos } from '../plataforma/archivos';
+import { leerFoto } from '../plataforma/archivos_cifrados';
 import { ApiError, SesionVencida, type ApiCliente } from './api';
 import { beneficiarioAJson, beneficiarioDesdeServidor } from './mapeo';
 
@@ -66,7 +67,7 @@ export class CorridaDetenida extends Error {
 export interface OpcionesSincronizador {
   /** Recibe los textos de avance; sin él no se informa nada. */
   progreso?: ((texto: string) => Promise<void>) | null;
-  /** Lee un archivo de foto entero. */
+  /** Lee una foto entera, ya en claro. */
   leerArchivo?: (ruta: string) => Promise<Uint8Array>;
   /** Borra un archivo si existe. */
   borrarArchivo?: (ruta: string) => Promise<void>;
@@ -87,7 +88,8 @@ function terminaCorrida(e: unknown): boolean {
   return !(e instanceof ApiError) || e.codigo === 0 || e.codigo === 401;
 }
 
-const leerPorOmision = (ruta: string) => Archivos.obtener().leerBytes(ruta);
+// Las fotos viven cifradas en el teléfono; al bucket va el JPEG (el de su SHA-256), descifrado en memoria.
+const leerPorOmision = (ruta: string) => leerFoto(ruta);
 // Archivos.borrar no falla si el archivo ya no está: borrar "si existe" es una sola llamada.
 const borrarPorOmision = (ruta: string) => Archivos.obtener().borrar(ruta);
 

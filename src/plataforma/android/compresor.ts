@@ -51,8 +51,9 @@ async function leerYBorrar(uri: string): Promise<Uint8Array> {
 async function conTemporal<T>(bytes: Uint8Array, fn: (uri: string) => Promise<T>): Promise<T> {
   const a = Archivos.obtener();
   const uri = a.unir(await a.carpetaTemporal(), `imagen_${Cripto.obtener().uuidV4()}`);
-  await a.escribirBytes(uri, bytes);
   try {
+    // Dentro del try: una escritura a medias (disco lleno) también se borra.
+    await a.escribirBytes(uri, bytes);
     return await fn(uri);
   } finally {
     await a.borrar(uri).catch(() => undefined);

@@ -1,12 +1,11 @@
-import { Paths } from 'expo-file-system';
+import { leerFoto } from '../archivos_cifrados';
+import { direccionDatos, type ServicioImagenLocal } from '../imagen_local';
 
-import type { ServicioImagenLocal } from '../imagen_local';
-
-// Las rutas de la app ya son URI file:// que <Image> muestra tal cual.
+// La foto se descifra en memoria y <Image> la recibe como "data:": ninguna copia en claro toca el disco.
 export const imagenLocalExpo: ServicioImagenLocal = {
   async direccion(ruta) {
     try {
-      return Paths.info(ruta).exists ? ruta : null;
+      return direccionDatos(await leerFoto(ruta));
     } catch {
       return null;
     }

@@ -41,8 +41,14 @@ export const preparadorExpo: PreparadorOcr = {
       try {
         const r = await img.saveAsync({ format: SaveFormat.PNG });
         const a = Archivos.obtener();
-        await a.borrar(destino);
-        await a.mover(r.uri, destino);
+        try {
+          await a.borrar(destino);
+          await a.mover(r.uri, destino);
+        } catch (e) {
+          // La copia de la credencial no se queda en la caché del manipulador.
+          await a.borrar(r.uri).catch(() => undefined);
+          throw e;
+        }
       } finally {
         img.release();
       }

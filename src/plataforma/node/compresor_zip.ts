@@ -2,10 +2,12 @@
 // leen y comprimen a la vez en el grupo de hilos de libuv y se escriben en orden; los grandes van en flujo.
 // Cada lugar de trabajo conserva su compresor y su búfer de lectura de un archivo al siguiente: la memoria
 // no crece con el número de fotos.
+import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 
 import { Archivos } from '../archivos';
+import { hayQueTransformar, TransformacionEnFlujo, transformarBytes } from '../cifrado';
 import {
   NIVEL_DEFLATE,
   SalidaPorBloques,
@@ -15,6 +17,7 @@ import {
   type ResultadoPieza,
   type SalidaZip,
 } from '../compresor_zip';
+import { aesNode } from './cripto';
 
 export interface OpcionesCompresorNode {
   /** Archivos leídos y comprimidos a la vez; con 1, uno tras otro (el mismo camino que en Android). */
@@ -26,6 +29,7 @@ export interface OpcionesCompresorNode {
 }
 
 const SALIDA_ZLIB = 64 * 1024;
+const aleatorios = (n: number) => new Uint8Array(randomBytes(n));
 
 /** Un compresor zlib que se reinicia entre archivos, con lo que va produciendo. */
 class Lugar {
@@ -109,26 +113,41 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
         suelto = false;
         return { tipo: 'flujo', fh };
       }
-      const crudo = await leerEntero(fh, lugar, size);
+      const leido = await leerEntero(fh, lugar, size);
+      const crudo = hayQueTransformar(pieza.cifrado)
+        ? await transformarBytes(aesNode, pieza.cifrado, leido, aleatorios)
+        : leido;
+      const resultado = { crc: zlib.crc32(crudo), comprimido: 0, tamano: crudo.length };
+      // Sin comprimir va tal cual (copia propia: el búfer de lectura se reutiliza).
+      if (pieza.guardar) return { tipo: 'lista', datos: [Buffer.from(crudo)], resultado };
       await lugar.empujar(crudo);
       await lugar.terminar();
-      return {
-        tipo: 'lista',
-        datos: lugar.tomar(),
-        resultado: {
-          crc: zlib.crc32(crudo),
-          comprimido: 0,
-          tamano: crudo.length,
-        },
-      };
+      return { tipo: 'lista', datos: lugar.tomar(), resultado };
     } finally {
       if (suelto) await fh.close();
     }
   }
 
   /** Un archivo grande, por trozos, escribiendo lo comprimido según sale. */
-  async function enFlujo(fh: FileHandle, lugar: Lugar, salida: SalidaPorBloques): Promise<ResultadoPieza> {
+  async function enFlujo(
+    fh: FileHandle,
+    pieza: PiezaZip,
+    lugar: Lugar,
+    salida: SalidaPorBloques,
+  ): Promise<ResultadoPieza> {
     const r: ResultadoPieza = { crc: 0, comprimido: 0, tamano: 0 };
+    const t = hayQueTransformar(pieza.cifrado)
+      ? new TransformacionEnFlujo(aesNode, pieza.cifrado, aleatorios)
+      : null;
+    // El CRC y el tamaño son de lo que entra al ZIP (ya cifrado, si va cifrado).
+    const comprimir = async (b: Uint8Array) => {
+      r.crc = zlib.crc32(b, r.crc);
+      r.tamano += b.length;
+      if (!pieza.guardar) return lugar.empujar(b);
+      r.comprimido += b.length;
+      await salida.escribir(b);
+    };
+    let leidos = 0;
     const escribir = async () => {
       for (const d of lugar.tomar()) {
         r.comprimido += d.length;
@@ -144,16 +163,19 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
         const { bytesRead } = await lectura;
         if (bytesRead === 0) break;
         const b = bufs[k]!.subarray(0, bytesRead);
-        r.crc = zlib.crc32(b, r.crc);
-        r.tamano += bytesRead;
+        leidos += bytesRead;
         k ^= 1;
-        lectura = fh.read(bufs[k]!, 0, trozo, r.tamano);
+        lectura = fh.read(bufs[k]!, 0, trozo, leidos);
         lectura.catch(() => undefined);
-        await lugar.empujar(b);
+        for (const x of t ? await t.empujar(b) : [b]) await comprimir(x);
         await escribir();
       }
-      await lugar.terminar();
-      await escribir();
+      if (t) for (const x of await t.terminar()) await comprimir(x);
+      // Sin comprimir no se cierra ningún Deflate (daría un bloque vacío dentro de la entrada).
+      if (!pieza.guardar) {
+        await lugar.terminar();
+        await escribir();
+      }
       return r;
     } finally {
       await lectura.catch(() => undefined);
@@ -205,7 +227,7 @@ export function compresorZipNode(opciones: OpcionesCompresorNode = {}): MotorCom
                 }
               } else {
                 abierto = null;
-                r = await enFlujo(lista.fh, lugares[i % enVuelo]!, salida);
+                r = await enFlujo(lista.fh, p, lugares[i % enVuelo]!, salida);
               }
               await salida.escribir(bytesCola(p.cola, r));
               resultados.push(r);

@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { leerFoto } from '../archivos_cifrados';
+import { direccionDatos, type ServicioImagenLocal } from '../imagen_local';
 
-import type { ServicioImagenLocal } from '../imagen_local';
-
-// En Node la dirección es la ruta misma (como en Android).
+// En Node como en Android: la foto descifrada en una dirección "data:".
 export const imagenLocalNode: ServicioImagenLocal = {
   async direccion(ruta) {
-    const archivo = ruta.startsWith('file://') ? fileURLToPath(ruta) : ruta;
-    return existsSync(archivo) ? ruta : null;
+    try {
+      return direccionDatos(await leerFoto(ruta));
+    } catch {
+      return null;
+    }
   },
   soltar() {},
 };

@@ -11,4 +11,5 @@ function absoluta(u: string): string {
 export const compilacionWeb: AjustesCompilacion = {
   urlPrincipal: () => absoluta(compilacionExpo.urlPrincipal()),
   urlRespaldo: () => absoluta(compilacionExpo.urlRespaldo()),
+  llavePublicaRespaldo: () => compilacionExpo.llavePublicaRespaldo(),
 };

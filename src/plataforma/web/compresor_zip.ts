@@ -58,14 +58,16 @@ class GrupoTrabajadores {
     for (let k = 0; k < POR_TRABAJADOR; k++) this.libres.push(...this.todos);
   }
 
-  comprimir(ruta: string, alDatos: Trabajo['alDatos']): Promise<Hecha> {
+  comprimir(pieza: PiezaZip, alDatos: Trabajo['alDatos']): Promise<Hecha> {
     return new Promise((ok, mal) => {
       const pedido = {
         tipo: 'comprimir',
         id: this.siguienteId++,
-        ruta,
+        ruta: pieza.ruta,
         flujo: alDatos !== null,
         motor: this.motor,
+        cifrado: pieza.cifrado,
+        guardar: pieza.guardar === true,
       } as const;
       this.cola.push({ pedido, alDatos, ok, mal });
       this.repartir();
@@ -141,14 +143,14 @@ export function compresorZipWeb(opciones: OpcionesCompresorWeb = {}): MotorCompr
           const lanzar = (i: number) => {
             for (let j = tareas.length; j < Math.min(i + enVuelo, piezas.length); j++) {
               if (grande(piezas[j]!) && j !== i) break;
-              const t = grande(piezas[j]!) ? enFlujo(piezas[j]!) : grupo.comprimir(piezas[j]!.ruta, null);
+              const t = grande(piezas[j]!) ? enFlujo(piezas[j]!) : grupo.comprimir(piezas[j]!, null);
               t.catch(() => undefined);
               tareas.push(t);
             }
           };
           let encabezadoEscrito = false;
           const enFlujo = (p: PiezaZip) =>
-            grupo.comprimir(p.ruta, async (trozos) => {
+            grupo.comprimir(p, async (trozos) => {
               if (!encabezadoEscrito) await salida.escribir(p.encabezado);
               encabezadoEscrito = true;
               for (const t of trozos) await salida.escribir(t);

@@ -1,12 +1,24 @@
 // Trabajador del compresor del navegador: lee un archivo del almacenamiento privado (OPFS), lo comprime con
 // Deflate crudo nivel 6 y calcula su CRC-32. Un archivo chico vuelve entero; uno grande, por partes y al
 // paso que el hilo principal las escribe.
+import { transformarBytes, transformarTrozos, hayQueTransformar, type CifradoPieza } from '../cifrado';
 import type { ResultadoPieza } from '../compresor_zip';
+import { crc32 } from '../crc32';
 import { archivoOpfs } from './archivos';
+import { aesWeb } from './cripto';
 import { comprimirTrozos, motorDisponible, type MotorDeflateWeb } from './deflate_flujo';
 
 export type Pedido =
-  | { tipo: 'comprimir'; id: number; ruta: string; flujo: boolean; motor: MotorDeflateWeb | null }
+  | {
+      tipo: 'comprimir';
+      id: number;
+      ruta: string;
+      flujo: boolean;
+      motor: MotorDeflateWeb | null;
+      cifrado?: CifradoPieza;
+      /** Sin comprimir (lo que va cifrado). */
+      guardar: boolean;
+    }
   | { tipo: 'seguir'; id: number };
 
 export type Respuesta =
@@ -41,6 +53,31 @@ async function* porTramos(archivo: File): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** Como `comprimirTrozos`, sin comprimir: cada trozo sale tal cual, con su CRC-32 y los tamaños. */
+async function tal(
+  trozos: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  _motor: MotorDeflateWeb,
+  alTrozo: (b: Uint8Array) => void | Promise<void>,
+): Promise<ResultadoPieza> {
+  const r: ResultadoPieza = { crc: 0, comprimido: 0, tamano: 0 };
+  for await (const t of trozos) {
+    r.crc = crc32(t, r.crc);
+    r.tamano += t.length;
+    r.comprimido += t.length;
+    await alTrozo(t);
+  }
+  return r;
+}
+
+async function entero(
+  archivo: File,
+  c: CifradoPieza | undefined,
+  aleatorios: (n: number) => Uint8Array,
+): Promise<Uint8Array> {
+  const b = new Uint8Array(await archivo.arrayBuffer());
+  return hayQueTransformar(c) ? transformarBytes(aesWeb, c, b, aleatorios) : b;
+}
+
 async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<void> {
   const archivo = await archivoOpfs(p.ruta);
   if (!archivo) return enviar({ tipo: 'falta', id: p.id });
@@ -50,9 +87,13 @@ async function comprimir(p: Extract<Pedido, { tipo: 'comprimir' }>): Promise<voi
   let trozos: Uint8Array[] = [];
   let largo = 0;
   try {
-    // Chico: de una lectura. Grande: por tramos, al paso de la escritura.
-    const tramos = p.flujo ? porTramos(archivo) : [new Uint8Array(await archivo.arrayBuffer())];
-    const resultado = await comprimirTrozos(tramos, motor, async (b) => {
+    // Chico: de una lectura. Grande: por tramos, al paso de la escritura. Las fotos se descifran (y en un
+    // respaldo protegido se cifran con su llave) aquí mismo, antes de comprimirlas.
+    const aleatorios = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+    const tramos = p.flujo
+      ? transformarTrozos(aesWeb, p.cifrado, porTramos(archivo), aleatorios)
+      : [await entero(archivo, p.cifrado, aleatorios)];
+    const resultado = await (p.guardar ? tal : comprimirTrozos)(tramos, motor, async (b) => {
       trozos.push(b);
       largo += b.length;
       if (!p.flujo || largo < TAM_PARTE) return;

@@ -1,11 +1,13 @@
 // Un almacén como el de un teléfono para las pruebas del respaldo: registros con sus filas de fotos y los
-// archivos que esas filas nombran (foto completa y miniatura), con tamaño y SHA-256 reales.
+// archivos que esas filas nombran (foto completa y miniatura, cifradas como las deja la cámara), con el tamaño
+// y el SHA-256 reales de sus bytes en claro.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { carpetaFotos, carpetaMiniaturas } from '../../datos/conexion';
 import { beneficiarios, fotos, type AppDb } from '../../datos/db';
+import { cifrarFoto } from '../../plataforma/archivos_cifrados';
 
 export interface FotoSembrada {
   registro: string;
@@ -13,6 +15,8 @@ export interface FotoSembrada {
   /** Bytes de la foto completa; null si ya se confirmó (la fila queda sin archivo completo). */
   bytes: Uint8Array | null;
   miniatura: Uint8Array;
+  /** Como las dejaba una versión anterior de la app, en claro. */
+  enClaro?: boolean;
 }
 
 const ISO = '2025-03-07T12:00:00.000-06:00';
@@ -27,6 +31,11 @@ export const FOTO_3 = '2d3e4f50-6172-4834-a956-789abcdef012';
 export async function sembrarRespaldo(db: AppDb, lista: readonly FotoSembrada[]): Promise<void> {
   const dirFotos = await carpetaFotos();
   const dirMinis = await carpetaMiniaturas();
+  const enDisco = new Map<FotoSembrada, { foto: Uint8Array | null; mini: Uint8Array }>();
+  for (const f of lista) {
+    const pasar = (b: Uint8Array) => (f.enClaro ? b : cifrarFoto(b));
+    enDisco.set(f, { foto: f.bytes && (await pasar(f.bytes)), mini: await pasar(f.miniatura) });
+  }
   const registros = [...new Set(lista.map((f) => f.registro))];
   await db.transaccion(async (tx) => {
     for (const [i, id] of registros.entries()) {
@@ -47,11 +56,12 @@ export async function sembrarRespaldo(db: AppDb, lista: readonly FotoSembrada[])
     for (const f of lista) {
       const rutaLocal = path.join(dirFotos, f.registro, `${f.id}.jpg`);
       const miniatura = path.join(dirMinis, `${f.id}.jpg`);
-      if (f.bytes) {
+      const { foto, mini } = enDisco.get(f)!;
+      if (foto) {
         mkdirSync(path.dirname(rutaLocal), { recursive: true });
-        writeFileSync(rutaLocal, f.bytes);
+        writeFileSync(rutaLocal, foto);
       }
-      writeFileSync(miniatura, f.miniatura);
+      writeFileSync(miniatura, mini);
       const completa = f.bytes ?? new Uint8Array(7);
       await tx.insertar(fotos, {
         id: f.id,

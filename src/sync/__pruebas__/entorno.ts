@@ -21,6 +21,7 @@ import type { AppDb, Beneficiario, BeneficiariosCompanion, Foto } from '../../da
 import { dbDePrueba } from '../../datos/pruebas';
 import { isoMx } from '../../dominio/fechas';
 import { ahora } from '../../dominio/reloj';
+import { _olvidarLlaves, cifrarFoto } from '../../plataforma/archivos_cifrados';
 import { almacenSeguroNode } from '../../plataforma/node/almacen_seguro';
 import { notificacionesNode } from '../../plataforma/node/notificaciones';
 import { programadorNode } from '../../plataforma/node/programador';
@@ -50,6 +51,7 @@ export async function prepararEntorno(
   op: { servidor?: Omit<OpcionesServidor, 'puerto' | 'pruebas'>; sinSesion?: boolean } = {},
 ): Promise<Entorno> {
   almacenSeguroNode.reiniciar();
+  _olvidarLlaves();
   notificacionesNode.reiniciar();
   programadorNode.reiniciar();
   Notificaciones._reiniciar();
@@ -156,7 +158,7 @@ export async function capturarVarios(
   return filas.map((f) => porId.get(f.id!)!);
 }
 
-/** Una foto guardada por la cámara: archivo completo, miniatura, SHA-256 y tamaño. */
+/** Una foto guardada por la cámara: archivo completo y miniatura cifrados, SHA-256 y tamaño del JPEG. */
 export async function tomarFoto(
   db: AppDb,
   carpeta: string,
@@ -171,8 +173,9 @@ export async function tomarFoto(
   const bytes = randomBytes(op.bytes ?? 2048);
   const ruta = path.join(fotos, `${id}.jpg`);
   const mini = path.join(minis, `${id}.jpg`);
-  writeFileSync(ruta, bytes);
-  writeFileSync(mini, bytes.subarray(0, 64));
+  // Como las deja la cámara: cifradas en el disco, con la huella y el tamaño de los bytes en claro.
+  writeFileSync(ruta, await cifrarFoto(bytes));
+  writeFileSync(mini, await cifrarFoto(bytes.subarray(0, 64)));
   await db.insertar(db.fotos, {
     id,
     beneficiarioId,

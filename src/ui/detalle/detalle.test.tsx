@@ -7,6 +7,8 @@ import { eq } from 'drizzle-orm';
 
 import { ContextoEjecucion } from '../../config';
 import type { BeneficiariosCompanion } from '../../datos/db';
+import { leerFoto } from '../../plataforma/archivos_cifrados';
+import { direccionDatos } from '../../plataforma/imagen_local';
 import { capturar, tomarFoto } from '../../sync/__pruebas__/entorno';
 import { avisoActual } from '../comun';
 import { esperarAviso, prepararApp, type EntornoApp } from '../__pruebas__/entorno';
@@ -58,8 +60,10 @@ describe('acciones y avisos', () => {
     await e.db.actualizar(e.db.fotos, { estado: 'CONFIRMADA', rutaLocal: null }, eq(e.db.fotos.id, f.id));
     const mosaico = await screen.findByTestId('foto-Foto de la casa');
     expect(await within(mosaico).findByText('🟢 Subida')).toBeTruthy();
+    // La miniatura llega como sus bytes en claro, nunca como la ruta del archivo.
+    const claro = direccionDatos(await leerFoto(f.miniatura!));
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: f.miniatura }),
+      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: claro }),
     );
     rmSync(f.miniatura!);
     // Otro cambio de la foto hace buscarla otra vez.

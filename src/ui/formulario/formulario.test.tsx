@@ -25,6 +25,8 @@ import { linea, ocrGuionado, resultado } from '../../plataforma/pruebas/ocr';
 import { OrientacionSimulada } from '../../plataforma/pruebas/orientacion';
 import { UbicacionGuionada } from '../../plataforma/pruebas/ubicacion';
 import { PermisoUbicacion, Ubicacion } from '../../plataforma/ubicacion';
+import { leerFoto } from '../../plataforma/archivos_cifrados';
+import { direccionDatos } from '../../plataforma/imagen_local';
 import { carpetaTemporal, fotoSintetica } from '../../servicios/__fixtures__/imagenes';
 import { Camara, type FotoCapturada } from '../../servicios/camara';
 import { COLONIAS_PREDETERMINADAS } from '../../servicios/formulario/reglas';
@@ -136,6 +138,19 @@ async function abrirFormulario(id?: string, { buscaUbicacion = id === undefined 
   await hasta(() => screen.queryByTestId('formulario'), 'formulario');
   // La primera lectura de ubicación arranca sola; se espera a que empiece para que nada cambie debajo.
   if (buscaUbicacion) await hasta(() => gps.escuchando, 'que se escuche el GPS');
+}
+
+/** Las fotos que la cámara guarda desde ahora, en orden (con sus archivos reales). */
+function fotosQueSeGuardan(): FotoCapturada[] {
+  const lista: FotoCapturada[] = [];
+  const original = Camara.guardar.bind(Camara);
+  jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
+    const f = await original(...a);
+    lista.push(f);
+    pulsar();
+    return f;
+  });
+  return lista;
 }
 
 const campo = (clave: string) => screen.getByTestId(`campo-${clave}`);
@@ -331,9 +346,12 @@ describe('salir sin guardar', () => {
 
   test('tras escribir pregunta; "Seguir capturando" conserva todo y "Salir" borra las fotos nuevas', async () => {
     await abrirFormulario();
+    const guardadas = fotosQueSeGuardan();
     await fotoDeGaleria('CASA', await imagen('casa.jpg'));
     await hasta(() => screen.queryByTestId('imagen-CASA'), 'imagen-CASA');
-    const ruta = screen.getByTestId('imagen-CASA').props.source.uri as string;
+    // La imagen se muestra desde la memoria (la foto va cifrada en el disco): el archivo es el guardado.
+    const ruta = guardadas[0]!.rutaLocal;
+    jest.restoreAllMocks();
     escribir('calle', 'h');
     fireEvent.press(screen.getByLabelText('Atrás'));
     expect(
@@ -663,7 +681,8 @@ describe('lectura de la credencial', () => {
     expect(screen.getByTestId('desplegable-identificacion').props.accessibilityValue).toEqual({
       text: 'INE',
     });
-    expect(screen.getByTestId('imagen-IDENT_FRENTE')).toBeTruthy();
+    // La miniatura se descifra en memoria antes de mostrarse.
+    await hasta(() => screen.queryByTestId('imagen-IDENT_FRENTE'), 'la foto');
   });
 
   test('una CURP borrada en el diálogo se explica y no cambia la del formulario', async () => {
@@ -693,7 +712,8 @@ describe('lectura de la credencial', () => {
     fireEvent.press(d.getByText('Cerrar'));
     await hasta(() => screen.queryByTestId('dialogo-texto-leido') === null, 'que se cierre');
     // La foto quedó como identificación (frente).
-    expect(screen.getByTestId('imagen-IDENT_FRENTE')).toBeTruthy();
+    // La miniatura se descifra en memoria antes de mostrarse.
+    await hasta(() => screen.queryByTestId('imagen-IDENT_FRENTE'), 'la foto');
   });
 
   test('la misma foto sin datos tomada desde la miniatura no dice nada', async () => {
@@ -708,29 +728,15 @@ describe('lectura de la credencial', () => {
 describe('fotos', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  /** Las fotos que la cámara va guardando (con sus archivos reales). */
-  function fotosQueSeGuardan(): FotoCapturada[] {
-    const lista: FotoCapturada[] = [];
-    const original = Camara.guardar.bind(Camara);
-    jest.spyOn(Camara, 'guardar').mockImplementation(async (...a) => {
-      const f = await original(...a);
-      lista.push(f);
-      pulsar();
-      return f;
-    });
-    return lista;
-  }
-
   test('dos fotos de la casa seguidas: queda la segunda y los archivos de la primera se borran', async () => {
     await abrirFormulario();
     const guardadas = fotosQueSeGuardan();
     await fotoDeGaleria('CASA', await imagen('casa1.jpg'));
     await hasta(() => guardadas.length === 1 && screen.queryByTestId('imagen-CASA'), 'la primera');
     await fotoDeGaleria('CASA', await imagen('casa2.jpg'));
-    await hasta(
-      () => screen.queryByTestId('imagen-CASA')?.props.source.uri === guardadas[1]?.rutaLocal,
-      'la segunda',
-    );
+    await hasta(() => guardadas.length === 2, 'la segunda guardada');
+    const segunda = direccionDatos(await leerFoto(guardadas[1]!.rutaLocal));
+    await hasta(() => screen.queryByTestId('imagen-CASA')?.props.source.uri === segunda, 'la segunda');
     await hasta(
       () => !existsSync(guardadas[0]!.rutaLocal) && !existsSync(guardadas[0]!.miniatura),
       'el borrado',
