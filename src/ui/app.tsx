@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PILA_DEJA_DIBUJADAS_LAS_TAPADAS } from '../plataforma/pila';
 import { Dispositivo } from '../servicios/dispositivo';
-import { Capas, descartarCapaSuperior } from './capas';
+import { Capas, descartarCapaSuperior, useHayCapas } from './capas';
 import { BarraAvisos } from './comun';
 import { ConfigurarTelefonoPantalla } from './configurar_telefono';
 import { DetallePantalla } from './detalle';
@@ -19,7 +19,7 @@ import { InicioPantalla } from './inicio';
 import { ListaPantalla } from './lista';
 import { LoginPantalla } from './login';
 import { BarraEstado, COLOR, Marca } from './marca';
-import { PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
+import { INERTE, PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
 import type { NombreRuta } from './rutas';
 
 export const TITULO_APP = 'Zafrel OVRETA';
@@ -78,19 +78,23 @@ export function ZafrelApp({
 }) {
   // El "atrás" del sistema cierra primero un diálogo abierto y luego pasa por las guardias de la pantalla.
   useEffect(() => Dispositivo.alAtras(() => descartarCapaSuperior() || atrasDelSistema()), []);
+  const hayCapas = useHayCapas();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={Marca.tema()} settings={iconos}>
         <View style={estilos.raiz}>
           <BarraEstado />
-          <NavigationContainer
-            ref={navRef}
-            theme={TEMA_NAVEGACION}
-            documentTitle={{ formatter: () => TITULO_APP }}
-            onStateChange={(s) => Dispositivo.profundidadPila(s?.routes.length ?? 1)}
-          >
-            <PilaPantallas pantallas={pantallas} opciones={OPCIONES} inicial={inicial} />
-          </NavigationContainer>
+          {/* Con un diálogo abierto, las pantallas quedan fuera del lector y del tabulador. */}
+          <View style={estilos.raiz} aria-hidden={hayCapas} {...(hayCapas ? INERTE : {})}>
+            <NavigationContainer
+              ref={navRef}
+              theme={TEMA_NAVEGACION}
+              documentTitle={{ formatter: () => TITULO_APP }}
+              onStateChange={(s) => Dispositivo.profundidadPila(s?.routes.length ?? 1)}
+            >
+              <PilaPantallas pantallas={pantallas} opciones={OPCIONES} inicial={inicial} />
+            </NavigationContainer>
+          </View>
           <Capas />
           <BarraAvisos />
         </View>

@@ -154,7 +154,7 @@ describe('mensajes y confirmación', () => {
     act(() => avisar('No se pudo crear el respaldo: sin espacio', { error: true }));
     expect(screen.getAllByTestId('aviso')).toHaveLength(1);
     expect(screen.getByTestId('aviso')).toHaveTextContent('No se pudo crear el respaldo: sin espacio');
-    expect(screen.getByTestId('aviso')).toHaveStyle({ backgroundColor: '#C62828' });
+    expect(screen.getByTestId('aviso-caja')).toHaveStyle({ backgroundColor: '#C62828' });
   });
 
   test.each([

@@ -1,0 +1,110 @@
+// Botón de la app: como los de Paper, pero su texto se envuelve en vez de cortarse con la letra grande y
+// siempre mide al menos 48 de alto, con el anillo de foco a la vista.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
+
+import { COLOR } from './marca';
+
+export type ModoBoton = 'contained' | 'contained-tonal' | 'outlined' | 'text';
+
+/** Anillo de foco del teclado: visible sobre blanco, el fondo y el granate. */
+export const ANILLO_FOCO: ViewStyle = {
+  outlineWidth: 3,
+  outlineStyle: 'solid',
+  outlineColor: COLOR.azul,
+  outlineOffset: 2,
+};
+
+export function Boton({
+  children,
+  onPress,
+  modo = 'text',
+  icono,
+  deshabilitado = false,
+  ocupado = false,
+  colorFondo,
+  colorTexto,
+  accessibilityLabel,
+  testID,
+  style,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  modo?: ModoBoton;
+  icono?: string;
+  deshabilitado?: boolean;
+  /** Un círculo en lugar del texto; el botón no responde mientras tanto. */
+  ocupado?: boolean;
+  colorFondo?: string;
+  colorTexto?: string;
+  accessibilityLabel?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const { colors } = useTheme();
+  const inactivo = deshabilitado || ocupado;
+  const base = {
+    contained: { fondo: colors.primary, texto: colors.onPrimary },
+    'contained-tonal': { fondo: colors.secondaryContainer, texto: colors.onSecondaryContainer },
+    outlined: { fondo: 'transparent', texto: colors.primary },
+    text: { fondo: 'transparent', texto: colors.primary },
+  }[modo];
+  const lleno = modo === 'contained' || modo === 'contained-tonal';
+  const fondo = deshabilitado && lleno ? colors.surfaceDisabled : (colorFondo ?? base.fondo);
+  const texto = deshabilitado ? colors.onSurfaceDisabled : (colorTexto ?? base.texto);
+  const nombre = accessibilityLabel ?? (typeof children === 'string' ? children : undefined);
+  return (
+    <Pressable
+      onPress={inactivo ? undefined : onPress}
+      disabled={inactivo}
+      role="button"
+      aria-label={nombre}
+      aria-disabled={inactivo}
+      aria-busy={ocupado}
+      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      testID={testID}
+      style={(s: { pressed: boolean; focused?: boolean }) => [
+        estilos.boton,
+        { backgroundColor: fondo, paddingHorizontal: modo === 'text' ? 12 : 20 },
+        modo === 'outlined' && {
+          borderWidth: 1,
+          borderColor: deshabilitado ? colors.surfaceDisabled : colors.outline,
+        },
+        s.pressed && estilos.apretado,
+        s.focused && ANILLO_FOCO,
+        style,
+      ]}
+    >
+      {ocupado ? (
+        <ActivityIndicator size={20} color={texto} />
+      ) : (
+        <View style={estilos.contenido}>
+          {icono !== undefined && (
+            <View aria-hidden style={estilos.icono}>
+              <Icon source={icono} size={18} color={texto} />
+            </View>
+          )}
+          <Text variant="labelLarge" style={[estilos.texto, { color: texto }]}>
+            {children}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const estilos = StyleSheet.create({
+  boton: {
+    minHeight: 48,
+    minWidth: 64,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  apretado: { opacity: 0.85 },
+  contenido: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
+  icono: { marginRight: 8 },
+  texto: { textAlign: 'center', flexShrink: 1 },
+});
