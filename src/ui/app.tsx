@@ -60,9 +60,15 @@ const TEMA_NAVEGACION: Theme = {
   },
 };
 
+// Los íconos de Paper son adorno: el nombre lo lleva el botón o el texto que los acompaña.
 const iconos = {
   icon: (p: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons {...p} name={p.name as never} />
+    <MaterialCommunityIcons
+      {...p}
+      name={p.name as never}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   ),
 };
 

@@ -1,7 +1,14 @@
 // Botón de la app: como los de Paper, pero su texto se envuelve en vez de cortarse con la letra grande y
 // siempre mide al menos 48 de alto, con el anillo de foco a la vista.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import { COLOR } from './marca';
@@ -15,6 +22,15 @@ export const ANILLO_FOCO: ViewStyle = {
   outlineColor: COLOR.azul,
   outlineOffset: 2,
 };
+
+/** Estilo de un Pressable con el anillo de foco cuando el teclado lo enfoca (el navegador lo informa). */
+export function conFoco(estilo: StyleProp<ViewStyle>, apretado?: StyleProp<ViewStyle>) {
+  return (s: PressableStateCallbackType): StyleProp<ViewStyle> => [
+    estilo,
+    s.pressed && apretado,
+    (s as { focused?: boolean }).focused && ANILLO_FOCO,
+  ];
+}
 
 export function Boton({
   children,
@@ -64,17 +80,18 @@ export function Boton({
       aria-busy={ocupado}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       testID={testID}
-      style={(s: { pressed: boolean; focused?: boolean }) => [
-        estilos.boton,
-        { backgroundColor: fondo, paddingHorizontal: modo === 'text' ? 12 : 20 },
-        modo === 'outlined' && {
-          borderWidth: 1,
-          borderColor: deshabilitado ? colors.surfaceDisabled : colors.outline,
-        },
-        s.pressed && estilos.apretado,
-        s.focused && ANILLO_FOCO,
-        style,
-      ]}
+      style={conFoco(
+        [
+          estilos.boton,
+          { backgroundColor: fondo, paddingHorizontal: modo === 'text' ? 12 : 20 },
+          modo === 'outlined' && {
+            borderWidth: 1,
+            borderColor: deshabilitado ? colors.surfaceDisabled : colors.outline,
+          },
+          style,
+        ],
+        estilos.apretado,
+      )}
     >
       {ocupado ? (
         <ActivityIndicator size={20} color={texto} />

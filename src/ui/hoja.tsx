@@ -1,36 +1,49 @@
-// Hoja modal que sube desde abajo (respaldo, origen de una foto…).
+// Hoja modal que sube desde abajo (respaldo, origen de una foto…), dentro de una capa: el modal del sistema
+// retiene el foco y el lector de pantalla; tocar fuera, atrás o Escape la descartan.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { List, Modal, Portal, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { conFoco } from './boton';
 import { mostrarCapa } from './capas';
 import { COLOR } from './marca';
 
-/** La hoja en sí: contenido libre; tocar fuera o "atrás" llama a `alDescartar`. */
+/** La hoja en sí: contenido libre; tocar fuera llama a `alDescartar`. */
 export function HojaInferior({
   alDescartar,
+  titulo,
   children,
   testID,
 }: {
   alDescartar: () => void;
+  /** Nombre de la hoja para el lector de pantalla. */
+  titulo?: string;
   children: ReactNode;
   testID?: string;
 }) {
   const { bottom } = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={alDescartar}
-        style={estilos.envoltura}
-        contentContainerStyle={[estilos.hoja, { paddingBottom: 8 + bottom }]}
+    <View style={estilos.envoltura}>
+      <Pressable
+        onPress={alDescartar}
+        accessible={false}
+        aria-hidden
+        tabIndex={-1}
+        style={estilos.velo}
+      />
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={titulo}
+        style={[estilos.hoja, { paddingBottom: 8 + bottom, maxHeight: height - 24 }]}
         testID={testID}
       >
-        <View style={estilos.asa} />
+        <View style={estilos.asa} aria-hidden />
         {children}
-      </Modal>
-    </Portal>
+      </View>
+    </View>
   );
 }
 
@@ -50,29 +63,44 @@ export function elegirEnHoja<V extends string>(op: {
 }): Promise<V | null> {
   return mostrarCapa<V | null>(
     (cerrar) => (
-      <HojaInferior alDescartar={() => cerrar(null)} testID={op.testID}>
-        {op.titulo !== undefined && (
-          <View style={estilos.encabezado}>
-            <Text variant="titleMedium">{op.titulo}</Text>
-            {op.subtitulo !== undefined && (
-              <Text variant="bodyMedium" style={estilos.subtitulo}>
-                {op.subtitulo}
+      <HojaInferior alDescartar={() => cerrar(null)} titulo={op.titulo} testID={op.testID}>
+        <ScrollView>
+          {op.titulo !== undefined && (
+            <View style={estilos.encabezado}>
+              <Text variant="titleMedium" role="heading">
+                {op.titulo}
               </Text>
-            )}
-          </View>
-        )}
-        {op.opciones.map((o) => (
-          <List.Item
-            key={o.valor}
-            title={o.titulo}
-            description={o.descripcion}
-            left={(p) => <List.Icon {...p} icon={o.icono} />}
-            onPress={() => cerrar(o.valor)}
-            accessibilityRole="button"
-            accessibilityLabel={o.titulo}
-            style={estilos.opcion}
-          />
-        ))}
+              {op.subtitulo !== undefined && (
+                <Text variant="bodyMedium" style={estilos.subtitulo}>
+                  {op.subtitulo}
+                </Text>
+              )}
+            </View>
+          )}
+          {op.opciones.map((o) => (
+            <Pressable
+              key={o.valor}
+              onPress={() => cerrar(o.valor)}
+              role="button"
+              aria-label={o.titulo}
+              style={conFoco(estilos.opcion)}
+            >
+              <View aria-hidden>
+                <Icon source={o.icono} size={24} color={COLOR.gris} />
+              </View>
+              <View style={estilos.textos}>
+                <Text variant="bodyLarge" style={estilos.tituloOpcion}>
+                  {o.titulo}
+                </Text>
+                {o.descripcion !== undefined && (
+                  <Text variant="bodyMedium" style={estilos.subtitulo}>
+                    {o.descripcion}
+                  </Text>
+                )}
+              </View>
+            </Pressable>
+          ))}
+        </ScrollView>
       </HojaInferior>
     ),
     { resultado: null },
@@ -80,7 +108,8 @@ export function elegirEnHoja<V extends string>(op: {
 }
 
 const estilos = StyleSheet.create({
-  envoltura: { justifyContent: 'flex-end' },
+  envoltura: { flex: 1, justifyContent: 'flex-end' },
+  velo: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   hoja: {
     backgroundColor: COLOR.blanco,
     borderTopLeftRadius: 28,
@@ -97,5 +126,14 @@ const estilos = StyleSheet.create({
   },
   encabezado: { paddingHorizontal: 24, paddingVertical: 12 },
   subtitulo: { marginTop: 4, color: '#555555' },
-  opcion: { minHeight: 56, paddingHorizontal: 12 },
+  opcion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    gap: 16,
+  },
+  textos: { flex: 1 },
+  tituloOpcion: { color: COLOR.texto },
 });

@@ -59,13 +59,17 @@ describe('acciones y avisos', () => {
     const mosaico = await screen.findByTestId('foto-Foto de la casa');
     expect(await within(mosaico).findByText('🟢 Subida')).toBeTruthy();
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: f.miniatura }),
+      expect(within(mosaico).getByTestId('imagen', { includeHiddenElements: true }).props.source).toEqual({
+        uri: f.miniatura,
+      }),
     );
     rmSync(f.miniatura!);
     // Otro cambio de la foto hace buscarla otra vez.
     await e.db.actualizar(e.db.fotos, { intentos: 1 }, eq(e.db.fotos.id, f.id));
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toBeUndefined(),
+      expect(
+        within(mosaico).getByTestId('imagen', { includeHiddenElements: true }).props.source,
+      ).toBeUndefined(),
     );
     expect(within(mosaico).getByText('🟢 Subida')).toBeTruthy();
     expect(within(screen.getByTestId('foto-Firma')).queryByText(/Subida|Pendiente/)).toBeNull();

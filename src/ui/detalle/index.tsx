@@ -27,7 +27,9 @@ function Seccion({ titulo, filas }: { titulo: string; filas: { etiqueta: string;
   return (
     <Card mode="outlined" style={estilos.tarjeta}>
       <Card.Content>
-        <Text variant="titleSmall">{titulo}</Text>
+        <Text variant="titleSmall" role="heading">
+          {titulo}
+        </Text>
         <View style={{ height: 6 }} />
         {filas.map((f) => (
           <View key={f.etiqueta} style={estilos.fila}>
@@ -48,10 +50,12 @@ function Mosaico({ leyenda, foto }: { leyenda: string; foto: Foto | undefined })
   return (
     <View style={estilos.mosaico} testID={`foto-${leyenda}`}>
       <View style={estilos.caja}>
+        {/* La leyenda y el estado, debajo, ya dicen qué foto es. */}
         <ImagenLocal
           rutas={foto ? [foto.rutaLocal, foto.miniatura] : []}
           revision={foto}
-          accessibilityLabel={leyenda}
+          decorativa
+          testID="imagen"
         />
       </View>
       <Text variant="bodySmall" style={estilos.leyenda}>
@@ -117,9 +121,14 @@ export function DetallePantalla({ id }: { id: string }) {
       </EncabezadoApp>
       <ScrollView contentContainerStyle={estilos.cuerpo}>
         <View style={estilos.encabezado}>
-          <RNText style={estilos.emoji}>{v.emoji}</RNText>
+          {/* El círculo lo dice la etiqueta de abajo. */}
+          <RNText style={estilos.emoji} aria-hidden>
+            {v.emoji}
+          </RNText>
           <View style={{ flex: 1 }}>
-            <Text variant="titleLarge">{nombreCompleto(r)}</Text>
+            <Text variant="titleLarge" role="heading">
+              {nombreCompleto(r)}
+            </Text>
             <Text variant="bodyMedium" testID="estado-detalle">
               {v.etiqueta}
             </Text>
@@ -135,7 +144,7 @@ export function DetallePantalla({ id }: { id: string }) {
         {seccionesDetalle(r).map((s) => (
           <Seccion key={s.titulo} titulo={s.titulo} filas={s.filas} />
         ))}
-        <Text variant="titleMedium" style={estilos.fotos}>
+        <Text variant="titleMedium" role="heading" style={estilos.fotos}>
           Fotos
         </Text>
         <View style={estilos.mosaicos}>

@@ -8,10 +8,11 @@ import {
   useWindowDimensions,
   type TextInput as RNTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
+import { Boton } from '../boton';
 import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
 import { reiniciar, usePantalla } from '../navegacion';
 
@@ -61,7 +62,9 @@ export function LoginPantalla() {
               resizeMode="contain"
               accessibilityLabel="OVRETA"
             />
-            <Text style={estilos.subtitulo}>{SUBTITULO_PROGRAMA}</Text>
+            <Text style={estilos.subtitulo} role="heading">
+              {SUBTITULO_PROGRAMA}
+            </Text>
             <TextInput
               mode="outlined"
               label="Usuario"
@@ -87,7 +90,7 @@ export function LoginPantalla() {
               secureTextEntry={!mostrar}
               autoCorrect={false}
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
               // Sin guiones ni comillas "inteligentes" mientras está oculta.
               smartInsertDelete={mostrar}
               left={<TextInput.Icon icon="lock" />}
@@ -105,26 +108,28 @@ export function LoginPantalla() {
               accessibilityLabel="Contraseña"
               testID="campo-contrasena"
             />
-            {error !== null && (
-              <Text style={[estilos.error, { color: tema.colors.error }]} testID="error-login">
-                {error}
-              </Text>
-            )}
-            <Button
-              mode="contained"
+            {/* Región viva: el lector de pantalla lee el error en cuanto aparece. */}
+            <View aria-live="polite">
+              {error !== null && (
+                <Text
+                  role="alert"
+                  style={[estilos.error, { color: tema.colors.error }]}
+                  testID="error-login"
+                >
+                  {error}
+                </Text>
+              )}
+            </View>
+            <Boton
+              modo="contained"
               onPress={() => void alEntrar()}
-              disabled={ocupado}
+              ocupado={ocupado}
               style={estilos.boton}
-              contentStyle={estilos.botonContenido}
               accessibilityLabel="Iniciar sesión"
               testID="boton-entrar"
             >
-              {ocupado ? (
-                <ActivityIndicator size={20} color={COLOR.blanco} accessibilityLabel="Iniciando sesión" />
-              ) : (
-                <Text style={estilos.botonTexto}>Iniciar sesión</Text>
-              )}
-            </Button>
+              <Text style={estilos.botonTexto}>Iniciar sesión</Text>
+            </Boton>
             <View style={{ marginTop: 24 }}>
               <AvisoNoOficial />
             </View>
@@ -155,7 +160,6 @@ const estilos = StyleSheet.create({
   },
   campo: { backgroundColor: COLOR.blanco },
   error: { marginTop: 16 },
-  boton: { marginTop: 24 },
-  botonContenido: { minHeight: 52 },
+  boton: { marginTop: 24, minHeight: 52 },
   botonTexto: { fontSize: 16, fontWeight: 'bold', color: COLOR.blanco },
 });
