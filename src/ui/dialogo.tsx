@@ -1,7 +1,14 @@
 // Diálogo de alerta dentro de una capa: título como encabezado, contenido que se desplaza si no cabe y
 // acciones que pasan a otra fila con la letra grande. La capa (un modal del sistema) retiene el foco.
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { COLOR } from './marca';

@@ -26,13 +26,7 @@ export function HojaInferior({
   const { height } = useWindowDimensions();
   return (
     <View style={estilos.envoltura}>
-      <Pressable
-        onPress={alDescartar}
-        accessible={false}
-        aria-hidden
-        tabIndex={-1}
-        style={estilos.velo}
-      />
+      <Pressable onPress={alDescartar} accessible={false} aria-hidden tabIndex={-1} style={estilos.velo} />
       <View
         role="dialog"
         aria-modal

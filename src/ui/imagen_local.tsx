@@ -77,11 +77,7 @@ export function ImagenLocal({
     );
   }
   return (
-    <View
-      style={[estilos.llena, estilos.centro, style]}
-      {...a11y}
-      testID={testID}
-    >
+    <View style={[estilos.llena, estilos.centro, style]} {...a11y} testID={testID}>
       {/* Gris de la marca: el negro al 26 % no llega a 3:1 sobre blanco. */}
       {dir === null && <Icon source="image-off-outline" size={36} color={COLOR.gris} />}
     </View>

@@ -2,7 +2,15 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { AnimatedFAB, Button, Dialog, IconButton, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import {
+  AnimatedFAB,
+  Button,
+  Dialog,
+  IconButton,
+  MD3LightTheme,
+  Text,
+  type MD3Theme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';

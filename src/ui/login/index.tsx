@@ -111,11 +111,7 @@ export function LoginPantalla() {
             {/* Región viva: el lector de pantalla lee el error en cuanto aparece. */}
             <View aria-live="polite">
               {error !== null && (
-                <Text
-                  role="alert"
-                  style={[estilos.error, { color: tema.colors.error }]}
-                  testID="error-login"
-                >
+                <Text role="alert" style={[estilos.error, { color: tema.colors.error }]} testID="error-login">
                   {error}
                 </Text>
               )}
