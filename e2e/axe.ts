@@ -29,7 +29,8 @@ export async function auditarTodo(pagina: Page): Promise<Violacion[]> {
     const cargado = await cdp.send('Runtime.evaluate', { expression: AXE, contextId });
     if (cargado.exceptionDetails) throw new Error(`axe-core no cargó: ${cargado.exceptionDetails.text}`);
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(ETIQUETAS)} }, resultTypes: ['violations'] })
+      // Lo inerte (una pantalla tapada, lo que queda detrás de un diálogo) no se alcanza ni se lee.
+      expression: `axe.run({ include: [document], exclude: [['[inert]']] }, { runOnly: { type: 'tag', values: ${JSON.stringify(ETIQUETAS)} }, resultTypes: ['violations'] })
         .then((r) => JSON.stringify(r.violations.map((v) => ({
           regla: v.id,
           impacto: v.impact,

@@ -15,20 +15,21 @@ import { COLOR } from './marca';
 
 export type ModoBoton = 'contained' | 'contained-tonal' | 'outlined' | 'text';
 
-/** Anillo de foco del teclado: visible sobre blanco, el fondo y el granate. */
-export const ANILLO_FOCO: ViewStyle = {
-  outlineWidth: 3,
-  outlineStyle: 'solid',
-  outlineColor: COLOR.azul,
-  outlineOffset: 2,
-};
+// Anillo de foco del teclado. Se arma al primer uso: marca importa este módulo y la paleta todavía no está
+// lista cuando este se carga.
+let anillo: ViewStyle | null = null;
+const anilloFoco = (): ViewStyle =>
+  (anillo ??= { outlineWidth: 3, outlineStyle: 'solid', outlineColor: COLOR.azul, outlineOffset: 2 });
+
+/** Un ícono de adorno en un campo de Paper: fuera del lector de pantalla y del tabulador. */
+export const ICONO_ADORNO = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
 
 /** Estilo de un Pressable con el anillo de foco cuando el teclado lo enfoca (el navegador lo informa). */
 export function conFoco(estilo: StyleProp<ViewStyle>, apretado?: StyleProp<ViewStyle>) {
   return (s: PressableStateCallbackType): StyleProp<ViewStyle> => [
     estilo,
     s.pressed && apretado,
-    (s as { focused?: boolean }).focused && ANILLO_FOCO,
+    (s as { focused?: boolean }).focused && anilloFoco(),
   ];
 }
 

@@ -1,7 +1,7 @@
 // Campo desplegable: colonias, tipo de identificación, motivo de baja… Un solo control (un cuadro
 // combinado con su etiqueta y su valor), sin un campo de texto enfocable dentro; las opciones se eligen en
 // una hoja de abajo o, dentro de un diálogo, en una lista debajo del campo.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -41,6 +41,7 @@ export function CampoDesplegable<V extends string>({
 }) {
   const { colors } = useTheme();
   const [abierto, setAbierto] = useState(false);
+  const idLista = useId();
   const lista = opciones.map((o) => (typeof o === 'string' ? { valor: o, etiqueta: o } : o));
   const elegida = lista.find((o) => o.valor === valor);
   const elegir = (v: V) => {
@@ -67,6 +68,7 @@ export function CampoDesplegable<V extends string>({
         role="combobox"
         aria-label={etiqueta}
         aria-expanded={abierto}
+        {...(enLinea && abierto ? { 'aria-controls': idLista } : {})}
         aria-disabled={deshabilitado}
         aria-invalid={!!error}
         accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
@@ -99,7 +101,7 @@ export function CampoDesplegable<V extends string>({
       </Pressable>
       {enLinea && abierto && (
         <View style={estilos.enLinea}>
-          <ListaOpciones titulo={etiqueta} opciones={lista} elegida={valor} alElegir={elegir} />
+          <ListaOpciones titulo={etiqueta} opciones={lista} elegida={valor} alElegir={elegir} id={idLista} />
         </View>
       )}
       {!!error && (
@@ -124,7 +126,7 @@ const estilos = StyleSheet.create({
   icono: { width: 40, alignItems: 'center' },
   textos: { flex: 1, paddingHorizontal: 8 },
   enLinea: {
-    marginTop: 4,
+    marginTop: 8,
     borderWidth: 1,
     borderColor: 'rgba(0,0,0,0.12)',
     borderRadius: 4,

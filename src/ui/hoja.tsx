@@ -58,7 +58,7 @@ export function elegirEnHoja<V extends string>(op: {
   return mostrarCapa<V | null>(
     (cerrar) => (
       <HojaInferior alDescartar={() => cerrar(null)} titulo={op.titulo} testID={op.testID}>
-        <ScrollView>
+        <ScrollView contentContainerStyle={estilos.opciones}>
           {op.titulo !== undefined && (
             <View style={estilos.encabezado}>
               <Text variant="titleMedium" role="heading">
@@ -119,6 +119,8 @@ const estilos = StyleSheet.create({
     marginBottom: 8,
   },
   encabezado: { paddingHorizontal: 24, paddingVertical: 12 },
+  // 8 entre opciones vecinas, para el dedo.
+  opciones: { gap: 8 },
   subtitulo: { marginTop: 4, color: '#555555' },
   opcion: {
     flexDirection: 'row',

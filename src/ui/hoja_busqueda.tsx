@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
-import { conFoco } from './boton';
+import { ICONO_ADORNO, conFoco } from './boton';
 import { mostrarCapa } from './capas';
 import { HojaInferior } from './hoja';
 import { COLOR } from './marca';
@@ -36,14 +36,17 @@ export function ListaOpciones<V extends string>({
   opciones,
   elegida,
   alElegir,
+  id,
 }: {
   titulo: string;
   opciones: readonly OpcionBuscable<V>[];
   elegida: V | null;
   alElegir: (v: V) => void;
+  /** Para que el campo que la abre la nombre como la lista que controla. */
+  id?: string;
 }) {
   return (
-    <View role="radiogroup" aria-label={titulo}>
+    <View role="radiogroup" aria-label={titulo} nativeID={id} style={estilos.grupo}>
       {opciones.map((o) => {
         const marcada = o.valor === elegida;
         return (
@@ -100,7 +103,7 @@ function Hoja<V extends string>({
             label="Buscar"
             value={buscado}
             onChangeText={setBuscado}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextInput.Icon icon="magnify" {...ICONO_ADORNO} />}
             autoCorrect={false}
             inputMode="search"
             enterKeyHint="search"
@@ -135,6 +138,8 @@ export function elegirConBusqueda<V extends string>(op: {
 
 const estilos = StyleSheet.create({
   encabezado: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  // 8 entre opciones vecinas, para el dedo.
+  grupo: { gap: 8, paddingVertical: 4 },
   buscar: { backgroundColor: COLOR.blanco },
   opcion: {
     flexDirection: 'row',

@@ -1,21 +1,14 @@
 // La marca del organismo: tema, colores, logo de las barras, línea de crédito y "Acerca de".
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  AnimatedFAB,
-  Button,
-  Dialog,
-  IconButton,
-  MD3LightTheme,
-  Text,
-  type MD3Theme,
-} from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, IconButton, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
+import { conFoco } from './boton';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { usePantalla, type Pantalla } from './navegacion';
 
@@ -177,18 +170,24 @@ export function BotonFlotante({
   testID?: string;
 }) {
   const alMedir = useMedirAbajo(MARGEN_FLOTANTE);
+  // Propio en vez del de Paper: el de Paper deja la etiqueta en un renglón y la corta con la letra grande.
   return (
     <View style={estilos.flotante} onLayout={alMedir} pointerEvents="box-none">
-      <AnimatedFAB
-        icon={icono}
-        label={etiqueta}
-        extended
+      <Pressable
         onPress={onPress}
-        color={COLOR.blanco}
-        style={estilos.fab}
-        accessibilityLabel={etiqueta}
+        role="button"
+        aria-label={etiqueta}
+        android_ripple={{ color: 'rgba(255,255,255,0.24)' }}
+        style={conFoco(estilos.fab, estilos.fabApretado)}
         testID={testID}
-      />
+      >
+        <View aria-hidden>
+          <Icon source={icono} size={24} color={COLOR.blanco} />
+        </View>
+        <Text variant="labelLarge" style={estilos.etiquetaFab}>
+          {etiqueta}
+        </Text>
+      </Pressable>
     </View>
   );
 }
@@ -260,8 +259,27 @@ const estilos = StyleSheet.create({
     gap: 8,
     marginLeft: 'auto',
   },
-  flotante: { position: 'absolute', right: MARGEN_FLOTANTE, bottom: MARGEN_FLOTANTE },
-  fab: { backgroundColor: COLOR.granate },
+  flotante: {
+    position: 'absolute',
+    right: MARGEN_FLOTANTE,
+    bottom: MARGEN_FLOTANTE,
+    left: MARGEN_FLOTANTE,
+    alignItems: 'flex-end',
+  },
+  fab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: COLOR.granate,
+    elevation: 3,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+  },
+  fabApretado: { opacity: 0.9 },
+  etiquetaFab: { color: COLOR.blanco, flexShrink: 1 },
   dialogo: { backgroundColor: COLOR.blanco },
   sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
   acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },

@@ -234,7 +234,7 @@ const estilos = StyleSheet.create({
   intro: { margin: 16 },
   tarjeta: { marginHorizontal: 12, marginBottom: 12, backgroundColor: COLOR.blanco },
   filaTitulo: { flexDirection: 'row', alignItems: 'center' },
-  circulo: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  circulo: { minWidth: 28, minHeight: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   numero: { color: COLOR.blanco, fontWeight: 'bold' },
   titulo: { flex: 1, marginLeft: 8 },
   explicacion: { marginTop: 8 },

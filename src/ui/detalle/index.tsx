@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, Text } from 'react-native-paper';
 
 import type { Beneficiario, Foto } from '../../datos/db';
 import { Ctx } from '../../servicios/contexto';
@@ -110,16 +110,18 @@ export function DetallePantalla({ id }: { id: string }) {
     <View style={estilos.pagina} testID="pantalla-detalle">
       <EncabezadoApp titulo={tituloDetalle(r)} atras="flecha">
         {editable && (
-          <Appbar.Action
+          <IconButton
             icon="delete-outline"
-            color={COLOR.blanco}
+            iconColor={COLOR.blanco}
             onPress={() => void eliminar(r)}
             accessibilityLabel="Eliminar"
+            style={estilos.accion}
             testID="eliminar"
           />
         )}
       </EncabezadoApp>
-      <ScrollView contentContainerStyle={estilos.cuerpo}>
+      {/* Sin controles dentro, la página se enfoca para desplazarla con el teclado. */}
+      <ScrollView contentContainerStyle={estilos.cuerpo} tabIndex={0}>
         <View style={estilos.encabezado}>
           {/* El círculo lo dice la etiqueta de abajo. */}
           <RNText style={estilos.emoji} aria-hidden>
@@ -168,13 +170,15 @@ export function DetallePantalla({ id }: { id: string }) {
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  accion: { width: 48, height: 48, margin: 0 },
   cuerpo: { padding: 12, paddingBottom: 96, gap: 10 },
   encabezado: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   emoji: { fontSize: 32 },
   tarjeta: { backgroundColor: COLOR.blanco },
-  fila: { flexDirection: 'row', paddingVertical: 3 },
+  // Con la letra grande, un valor que no cabe junto a su etiqueta baja al renglón siguiente.
+  fila: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 3 },
   etiqueta: { width: 150, color: '#555555', paddingRight: 8 },
-  valor: { flex: 1 },
+  valor: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   fotos: { marginTop: 6 },
   mosaicos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   mosaico: { width: 150 },

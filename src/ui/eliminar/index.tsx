@@ -58,9 +58,13 @@ function DialogoEliminar({ cerrar }: { cerrar: (r: { motivo: string; tipo: strin
         enLinea
         testID="campo-motivo"
       />
+      {/* La etiqueta va encima y se envuelve: la flotante de Paper es de un renglón y con la letra grande
+          se corta. */}
+      <Text variant="bodyMedium" style={estilos.etiqueta} aria-hidden>
+        Explica el motivo (mínimo 10 caracteres)
+      </Text>
       <TextInput
         mode="outlined"
-        label="Explica el motivo (mínimo 10 caracteres)"
         value={explicacion}
         onChangeText={(t) => {
           setExplicacion(t);
@@ -104,6 +108,7 @@ export async function eliminarRegistro(
 }
 
 const estilos = StyleSheet.create({
-  explicacion: { marginTop: 12, backgroundColor: COLOR.blanco, minHeight: 96 },
+  etiqueta: { marginTop: 12 },
+  explicacion: { marginTop: 4, backgroundColor: COLOR.blanco, minHeight: 96 },
   contador: { textAlign: 'right' },
 });

@@ -12,7 +12,7 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
-import { Boton } from '../boton';
+import { Boton, ICONO_ADORNO } from '../boton';
 import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
 import { reiniciar, usePantalla } from '../navegacion';
 
@@ -70,7 +70,7 @@ export function LoginPantalla() {
               label="Usuario"
               value={usuario}
               onChangeText={setUsuario}
-              left={<TextInput.Icon icon="account" />}
+              left={<TextInput.Icon icon="account" {...ICONO_ADORNO} />}
               autoCorrect={false}
               autoCapitalize="none"
               autoComplete="username"
@@ -93,13 +93,14 @@ export function LoginPantalla() {
               autoComplete="current-password"
               // Sin guiones ni comillas "inteligentes" mientras está oculta.
               smartInsertDelete={mostrar}
-              left={<TextInput.Icon icon="lock" />}
+              left={<TextInput.Icon icon="lock" {...ICONO_ADORNO} />}
               right={
                 <TextInput.Icon
                   icon={mostrar ? 'eye-off' : 'eye'}
                   onPress={() => setMostrar((m) => !m)}
                   accessibilityLabel={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                   forceTextInputFocus={false}
+                  style={estilos.ojo}
                 />
               }
               returnKeyType="go"
@@ -155,6 +156,8 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
   },
   campo: { backgroundColor: COLOR.blanco },
+  // 48 × 48 para el dedo, centrado sobre el lugar del ícono.
+  ojo: { margin: 0, width: 48, height: 48 },
   error: { marginTop: 16 },
   boton: { marginTop: 24, minHeight: 52 },
   botonTexto: { fontSize: 16, fontWeight: 'bold', color: COLOR.blanco },
