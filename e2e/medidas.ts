@@ -37,7 +37,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
         el.innerText ||
         el.tagName
       )
-        .replace(/\s+/g, ' ')
+        .replace(/\\s+/g, ' ')
         .slice(0, 50);
     // Un control dentro de otro (el campo de texto de un campo de Paper) cuenta como el de fuera.
     const todos = Array.from(document.querySelectorAll(SELECTOR)).filter(usable);
@@ -186,7 +186,7 @@ export async function recorrerConTab(pagina: Page, veces: number): Promise<Foco[
           (c.outlineStyle !== 'none' && parseFloat(c.outlineWidth) >= 2) ||
           (c.boxShadow !== 'none' && c.boxShadow !== '');
         const nombre = (el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.innerText || el.tagName)
-          .replace(/\s+/g, ' ')
+          .replace(/\\s+/g, ' ')
           .slice(0, 50);
         return { nombre, x: Math.round(r.left), y: Math.round(r.top), anillo };
 })()`)) as Foco,

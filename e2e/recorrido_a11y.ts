@@ -2,6 +2,7 @@
 // capturas con letra grande: inicio de sesión con cada error, asistente, explicación de un permiso, oferta
 // de versión, confirmación, hoja, detalle, baja y firma. En cada parada llama a `parada` con su nombre.
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
 
@@ -27,8 +28,7 @@ export type Parada =
 export const AJENAS: readonly Parada[] = ['lista', 'formulario'];
 
 /** Una foto JPEG chica de una casa, hecha aquí (bytes). */
-async function jpeg(): Promise<number[]> {
-  const sharp = (await import('sharp')).default;
+export async function jpeg(): Promise<number[]> {
   const b = await sharp({
     create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 220, b: 235 } },
   })
@@ -38,7 +38,7 @@ async function jpeg(): Promise<number[]> {
 }
 
 /** Un registro "Datos subidos" con una foto subida y otra pendiente; devuelve su id. */
-async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
+export async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
   return (await pagina.evaluate(
     `(async (bytesCasa) => {
       const { Ctx, Archivos, Cripto } = globalThis.__zafrel;
@@ -68,6 +68,14 @@ async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
       return id;
     })(${JSON.stringify(bytes)})`,
   )) as string;
+}
+
+/** Espera a que terminen las animaciones de la página (la entrada de un diálogo). */
+export async function esperarAnimaciones(pagina: Page): Promise<void> {
+  // Las que no terminan nunca (un círculo de espera) no cuentan; una cancelada tampoco.
+  await pagina.evaluate(
+    'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)',
+  );
 }
 
 /** Toca un control por su texto o nombre accesible, el último que haya (el de un diálogo va encima). */

@@ -122,7 +122,40 @@ const estilos = StyleSheet.create({
     paddingVertical: 8,
   },
   apretado: { opacity: 0.85 },
+  icono48: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   contenido: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
   icono: { marginRight: 8 },
   texto: { textAlign: 'center', flexShrink: 1 },
 });
+
+/** Botón de sólo un ícono: 48 × 48, con su nombre para el lector de pantalla y el anillo de foco. */
+export function BotonIcono({
+  icono,
+  nombre,
+  onPress,
+  color,
+  testID,
+  style,
+}: {
+  icono: string;
+  nombre: string;
+  onPress: () => void;
+  color: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      aria-label={nombre}
+      android_ripple={{ color: 'rgba(128,128,128,0.3)', borderless: true, radius: 24 }}
+      testID={testID}
+      style={conFoco([estilos.icono48, style], estilos.apretado)}
+    >
+      <View aria-hidden>
+        <Icon source={icono} size={24} color={color} />
+      </View>
+    </Pressable>
+  );
+}

@@ -2,11 +2,11 @@
 // estado visual de un registro.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Beneficiario } from '../datos/db';
-import { Boton } from './boton';
+import { Boton, BotonIcono } from './boton';
 import { mostrarCapa } from './capas';
 import { Dialogo } from './dialogo';
 import { ESQUEMA_MARCA } from './esquema_marca';
@@ -188,15 +188,7 @@ export function BarraAvisos() {
           <Text variant="bodyMedium" style={estilos.textoAviso} testID="aviso">
             {a.texto}
           </Text>
-          <IconButton
-            icon="close"
-            iconColor={COLOR.blanco}
-            size={24}
-            onPress={ocultarAviso}
-            accessibilityLabel="Cerrar mensaje"
-            style={estilos.cerrarAviso}
-            testID="cerrar-aviso"
-          />
+          <BotonIcono icono="close" color={COLOR.blanco} onPress={ocultarAviso} nombre="Cerrar mensaje" />
         </View>
       )}
     </View>
@@ -227,5 +219,4 @@ const estilos = StyleSheet.create({
   },
   avisoError: { backgroundColor: COLOR.rojo },
   textoAviso: { flex: 1, paddingVertical: 14, color: COLOR.blanco },
-  cerrarAviso: { width: 48, height: 48, margin: 0 },
 });

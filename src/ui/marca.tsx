@@ -2,13 +2,13 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { Button, Dialog, Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
-import { conFoco } from './boton';
+import { BotonIcono, conFoco } from './boton';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { usePantalla, type Pantalla } from './navegacion';
 
@@ -131,13 +131,11 @@ export function EncabezadoApp({
   return (
     <View style={estilos.barra}>
       {atras !== false && (
-        <IconButton
-          icon={atras === 'flecha' ? 'arrow-left' : 'close'}
-          iconColor={COLOR.blanco}
-          size={24}
+        <BotonIcono
+          icono={atras === 'flecha' ? 'arrow-left' : 'close'}
+          color={COLOR.blanco}
           onPress={pantalla.atras}
-          accessibilityLabel={atras === 'flecha' ? 'Atrás' : 'Cerrar'}
-          style={estilos.accionBarra}
+          nombre={atras === 'flecha' ? 'Atrás' : 'Cerrar'}
         />
       )}
       <View style={[estilos.tituloBarra, atras === false && estilos.sinAtras]}>
@@ -247,7 +245,6 @@ const estilos = StyleSheet.create({
     boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
     zIndex: 1,
   },
-  accionBarra: { width: 48, height: 48, margin: 0 },
   tituloBarra: { flexGrow: 1, flexShrink: 1, flexBasis: 140, paddingHorizontal: 8, paddingVertical: 8 },
   sinAtras: { paddingLeft: 12 },
   textoBarra: { color: COLOR.blanco },

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import type { Beneficiario, Foto } from '../../datos/db';
 import { Ctx } from '../../servicios/contexto';
@@ -13,6 +13,7 @@ import {
   ultimaFotoPorTipo,
 } from '../../servicios/detalle';
 import { textoDeError } from '../../sync/api';
+import { BotonIcono } from '../boton';
 import { avisar, estadoVisual, nombreCompleto } from '../comun';
 import { eliminarRegistro } from '../eliminar';
 import { useVivo } from '../ganchos';
@@ -110,12 +111,11 @@ export function DetallePantalla({ id }: { id: string }) {
     <View style={estilos.pagina} testID="pantalla-detalle">
       <EncabezadoApp titulo={tituloDetalle(r)} atras="flecha">
         {editable && (
-          <IconButton
-            icon="delete-outline"
-            iconColor={COLOR.blanco}
+          <BotonIcono
+            icono="delete-outline"
+            color={COLOR.blanco}
             onPress={() => void eliminar(r)}
-            accessibilityLabel="Eliminar"
-            style={estilos.accion}
+            nombre="Eliminar"
             testID="eliminar"
           />
         )}
@@ -170,7 +170,6 @@ export function DetallePantalla({ id }: { id: string }) {
 const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  accion: { width: 48, height: 48, margin: 0 },
   cuerpo: { padding: 12, paddingBottom: 96, gap: 10 },
   encabezado: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   emoji: { fontSize: 32 },

@@ -12,7 +12,7 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
-import { Boton, ICONO_ADORNO } from '../boton';
+import { Boton, BotonIcono, ICONO_ADORNO } from '../boton';
 import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
 import { reiniciar, usePantalla } from '../navegacion';
 
@@ -81,34 +81,37 @@ export function LoginPantalla() {
               accessibilityLabel="Usuario"
               testID="campo-usuario"
             />
-            <TextInput
-              ref={campoPassword}
-              mode="outlined"
-              label="Contraseña"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!mostrar}
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="current-password"
-              // Sin guiones ni comillas "inteligentes" mientras está oculta.
-              smartInsertDelete={mostrar}
-              left={<TextInput.Icon icon="lock" {...ICONO_ADORNO} />}
-              right={
-                <TextInput.Icon
-                  icon={mostrar ? 'eye-off' : 'eye'}
-                  onPress={() => setMostrar((m) => !m)}
-                  accessibilityLabel={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  forceTextInputFocus={false}
-                  style={estilos.ojo}
-                />
-              }
-              returnKeyType="go"
-              onSubmitEditing={() => void alEntrar()}
-              style={[estilos.campo, { marginTop: 16 }]}
-              accessibilityLabel="Contraseña"
-              testID="campo-contrasena"
-            />
+            {/* El ojo es un botón propio sobre el campo (48 × 48, con anillo de foco), no el ícono de Paper. */}
+            <View style={estilos.conteneOjo}>
+              <TextInput
+                ref={campoPassword}
+                mode="outlined"
+                label="Contraseña"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!mostrar}
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="current-password"
+                // Sin guiones ni comillas "inteligentes" mientras está oculta.
+                smartInsertDelete={mostrar}
+                left={<TextInput.Icon icon="lock" {...ICONO_ADORNO} />}
+                // Lugar para el ojo, que va encima del campo.
+                contentStyle={estilos.conOjo}
+                returnKeyType="go"
+                onSubmitEditing={() => void alEntrar()}
+                style={estilos.campo}
+                accessibilityLabel="Contraseña"
+                testID="campo-contrasena"
+              />
+              <BotonIcono
+                icono={mostrar ? 'eye-off' : 'eye'}
+                color={tema.colors.onSurfaceVariant}
+                onPress={() => setMostrar((m) => !m)}
+                nombre={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                style={estilos.ojo}
+              />
+            </View>
             {/* Región viva: el lector de pantalla lee el error en cuanto aparece. */}
             <View aria-live="polite">
               {error !== null && (
@@ -156,8 +159,10 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
   },
   campo: { backgroundColor: COLOR.blanco },
-  // 48 × 48 para el dedo, centrado sobre el lugar del ícono.
-  ojo: { margin: 0, width: 48, height: 48 },
+  conteneOjo: { marginTop: 16 },
+  conOjo: { paddingRight: 56 },
+  // Centrado en el alto del contorno (que empieza 6 abajo, donde flota la etiqueta).
+  ojo: { position: 'absolute', right: 4, top: 10 },
   error: { marginTop: 16 },
   boton: { marginTop: 24, minHeight: 52 },
   botonTexto: { fontSize: 16, fontWeight: 'bold', color: COLOR.blanco },
