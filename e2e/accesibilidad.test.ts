@@ -7,8 +7,8 @@
  */
 import { auditar } from './axe';
 import { abrirEntorno, esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
-import { buscarDesbordes, medirObjetivos, recorrerConTab } from './medidas';
-import { AJENAS, esperarAnimaciones, jpeg, recorrer, sembrar } from './recorrido_a11y';
+import { buscarDesbordes, medirObjetivos, recorrerConTab, type Objetivo } from './medidas';
+import { AJENAS, esperarAnimaciones, jpeg, recorrer, sembrar, type Parada } from './recorrido_a11y';
 
 let entorno: EntornoWeb;
 

@@ -72,7 +72,9 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
         // El botón de adorno de un campo de texto (el ojo de la contraseña) es parte del campo.
         const campo = [enteros[i], enteros[j]].find((c) => /^(INPUT|TEXTAREA)$/.test(c.el.tagName));
         const otro = campo === enteros[i] ? enteros[j] : enteros[i];
-        if (campo && campo.el.parentElement?.parentElement?.contains(otro.el)) continue;
+        const rc = campo?.el.closest('[data-testid]')?.getBoundingClientRect();
+        const ro = otro.r;
+        if (rc && ro.left >= rc.left - 8 && ro.right <= rc.right + 8 && ro.top >= rc.top - 8 && ro.bottom <= rc.bottom + 8) continue;
         const dx = Math.max(0, b.left - a.right, a.left - b.right);
         const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
         const separacion = Math.max(dx, dy);

@@ -177,6 +177,7 @@ export function BarraAvisos() {
     <View
       aria-live="polite"
       pointerEvents="box-none"
+      testID="avisos"
       style={[estilos.region, { bottom: Math.max(reserva, bottom) + 8 }]}
     >
       {visible && (
