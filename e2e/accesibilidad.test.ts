@@ -18,18 +18,44 @@ beforeAll(async () => {
 
 afterAll(() => entorno?.cerrar());
 
+/** Controles que cada parada tiene que mostrar (y que se miden con todos los demás). */
+const CONTROLES: [Parada, string[]][] = [
+  ['inicio_sesion', ['Usuario', 'Contraseña', 'Mostrar contraseña', 'Iniciar sesión']],
+  [
+    'asistente',
+    ['Permitir notificaciones', 'Quitar restricción de batería', 'Abrir ajustes de batería', 'Listo'],
+  ],
+  ['explicar_permiso', ['Cerrar', 'Continuar', 'Ahora no']],
+  ['version', ['Después', 'Actualizar']],
+  ['confirmar', ['Cancelar', 'Cerrar sesión']],
+  ['hoja', ['Guardar en el teléfono (elegir carpeta)']],
+  ['detalle', ['Atrás', 'Eliminar', 'Editar']],
+  [
+    'baja',
+    ['Motivo', 'Duplicado', 'Otro', 'Explica el motivo (mínimo 10 caracteres)', 'Cancelar', 'Eliminar'],
+  ],
+  ['firma', ['Atrás', 'Borrar', 'Listo']],
+];
+
 test('cada pantalla y diálogo: sin violaciones críticas ni serias de axe y objetivos de 48 × 48 separados 8', async () => {
   const fallas: Record<string, unknown> = {};
+  const medidos = new Map<Parada, Objetivo[]>();
   const errores = await recorrer(entorno, 1, async (nombre, pagina) => {
     // La lista y el formulario se recorren para llegar, pero todavía no se les exige.
     if (AJENAS.includes(nombre)) return;
     await esperarAnimaciones(pagina);
     const violaciones = await auditar(pagina);
-    const { chicos, juntos } = await medirObjetivos(pagina);
-    if (violaciones.length + chicos.length + juntos.length > 0)
-      fallas[nombre] = { violaciones, chicos, juntos };
+    const m = await medirObjetivos(pagina);
+    medidos.set(nombre, m.medidos);
+    if (violaciones.length + m.chicos.length + m.juntos.length > 0) {
+      fallas[nombre] = { violaciones, chicos: m.chicos, juntos: m.juntos };
+    }
   });
   expect(fallas).toEqual({});
+  for (const [parada, nombres] of CONTROLES) {
+    const hay = (medidos.get(parada) ?? []).map((o) => o.nombre);
+    expect({ parada, faltan: nombres.filter((n) => !hay.includes(n)) }).toEqual({ parada, faltan: [] });
+  }
   expect(errores).toEqual([]);
 }, 240_000);
 

@@ -70,7 +70,12 @@ test.each([
   ['ícono verde de todo subido sobre su tinte', COLOR.verde, Marca.tenue(COLOR.verde), NO_TEXTO],
   ['ícono azul de pendientes sobre su tinte', COLOR.azul, Marca.tenue(COLOR.azul), NO_TEXTO],
   ['ícono rojo de sesión vencida sobre su tinte', COLOR.rojo, Marca.tenue(COLOR.rojo), NO_TEXTO],
-  ['ícono ámbar oscuro de los avisos sobre el tinte ámbar', COLOR.ambarOscuro, Marca.tenue(COLOR.ambar), NO_TEXTO],
+  [
+    'ícono ámbar oscuro de los avisos sobre el tinte ámbar',
+    COLOR.ambarOscuro,
+    Marca.tenue(COLOR.ambar),
+    NO_TEXTO,
+  ],
   ['ícono de advertencia sobre blanco', COLOR.ambarOscuro, COLOR.blanco, NO_TEXTO],
   ['ícono de sin foto sobre blanco', COLOR.gris, COLOR.blanco, NO_TEXTO],
   ['ícono del permiso (granate) sobre blanco', COLOR.granate, COLOR.blanco, NO_TEXTO],
