@@ -19,6 +19,20 @@ export interface Problemas {
   medidos: Objetivo[];
 }
 
+// Lo que se ve de un rectángulo de `el`: recortado por cada antepasado que desplaza o recorta (código de
+// la página, como las funciones de abajo).
+const RECORTE = `const recortado = (el, r) => {
+  let izq = r.left, der = r.right, arr = r.top, aba = r.bottom;
+  for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+    const c = getComputedStyle(a);
+    if (c.overflowX === 'visible' && c.overflowY === 'visible') continue;
+    const ra = a.getBoundingClientRect();
+    izq = Math.max(izq, ra.left); der = Math.min(der, ra.right);
+    arr = Math.max(arr, ra.top); aba = Math.min(aba, ra.bottom);
+  }
+  return new DOMRect(izq, arr, Math.max(0, der - izq), Math.max(0, aba - arr));
+};`;
+
 /** Mide cada control de la página: 48 × 48 como mínimo y 8 entre vecinos. */
 export async function medirObjetivos(pagina: Page): Promise<Problemas> {
   return (await pagina.evaluate(`(() => {
@@ -43,17 +57,11 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
     const todos = Array.from(document.querySelectorAll(SELECTOR)).filter(usable);
     const controles = todos.filter((el) => !todos.some((o) => o !== el && o.contains(el)));
     // Lo que se ve de cada control: recortado por los contenedores que desplazan o recortan.
+    ${RECORTE}
     const aLaVista = (el) => {
       const r = el.getBoundingClientRect();
-      let izq = r.left, der = r.right, arr = r.top, aba = r.bottom;
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-        const c = getComputedStyle(a);
-        if (c.overflowX === 'visible' && c.overflowY === 'visible') continue;
-        const ra = a.getBoundingClientRect();
-        izq = Math.max(izq, ra.left); der = Math.min(der, ra.right);
-        arr = Math.max(arr, ra.top); aba = Math.min(aba, ra.bottom);
-      }
-      return { r, entero: der - izq >= r.width - 1 && aba - arr >= r.height - 1 };
+      const v = recortado(el, r);
+      return { r, entero: v.width >= r.width - 1 && v.height >= r.height - 1 };
     };
     const cajas = controles.map((el) => ({ el, ...aLaVista(el), n: nombre(el) }));
     const medidos = cajas.map((c) => ({
@@ -91,6 +99,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
  */
 export async function buscarDesbordes(pagina: Page): Promise<string[]> {
   return (await pagina.evaluate(`(() => {
+    ${RECORTE}
     const problemas = [];
     const ancho = window.innerWidth;
     if (document.documentElement.scrollWidth > ancho + 1) {
@@ -139,15 +148,8 @@ export async function buscarDesbordes(pagina: Page): Promise<string[]> {
       }
       // Para encimados sólo cuenta lo que se ve: lo que un contenedor desplazable deja fuera no.
       for (const r of rects) {
-        let izq = r.left, der = r.right, arr = r.top, aba = r.bottom;
-        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-          const ca = getComputedStyle(a);
-          if (ca.overflowX === 'visible' && ca.overflowY === 'visible') continue;
-          const ra = a.getBoundingClientRect();
-          izq = Math.max(izq, ra.left); der = Math.min(der, ra.right);
-          arr = Math.max(arr, ra.top); aba = Math.min(aba, ra.bottom);
-        }
-        if (der - izq > 1 && aba - arr > 1) lineas.push({ texto: corto, r: new DOMRect(izq, arr, der - izq, aba - arr), el });
+        const v = recortado(el, r);
+        if (v.width > 1 && v.height > 1) lineas.push({ texto: corto, r: v, el });
       }
     }
     for (let i = 0; i < lineas.length; i++) {

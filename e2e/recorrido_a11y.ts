@@ -70,6 +70,16 @@ export async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
   )) as string;
 }
 
+/** El servidor publica la versión 1.5.0, que la lista ofrece al abrirse. */
+export function publicarVersion(entorno: EntornoWeb): void {
+  entorno.api.almacen.fijarVersionApp({
+    version: '1.5.0',
+    versionCode: 20,
+    notas: 'Lectura de la credencial más rápida y arreglos en el formulario.',
+    paquete: new Uint8Array(4096),
+  });
+}
+
 /** Espera a que terminen las animaciones de la página (la entrada de un diálogo). */
 export async function esperarAnimaciones(pagina: Page): Promise<void> {
   // Las que no terminan nunca (un círculo de espera) no cuentan; una cancelada tampoco.
@@ -126,12 +136,7 @@ export async function recorrer(
     await pagina.getByTestId('listo').click();
     await pagina.getByTestId('pantalla-lista').waitFor();
 
-    entorno.api.almacen.fijarVersionApp({
-      version: '1.5.0',
-      versionCode: 20,
-      notas: 'Lectura de la credencial más rápida y arreglos en el formulario.',
-      paquete: new Uint8Array(4096),
-    });
+    publicarVersion(entorno);
     const id = await sembrar(pagina, await jpeg());
     // La revisión de versión corre al abrir la lista.
     await pagina.reload();

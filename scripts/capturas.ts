@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { abrirEntorno, esperarArranque, iniciarSesion } from '../e2e/entorno';
-import { esperarAnimaciones, recorrer, type Parada } from '../e2e/recorrido_a11y';
+import { esperarAnimaciones, publicarVersion, recorrer, type Parada } from '../e2e/recorrido_a11y';
 
 const DESTINO = path.join(__dirname, '..', 'docs', 'capturas');
 
@@ -132,12 +132,7 @@ async function main(): Promise<void> {
     await pagina.getByTestId('listo').click();
     await pagina.getByTestId('pantalla-lista').waitFor();
 
-    entorno.api.almacen.fijarVersionApp({
-      version: '1.5.0',
-      versionCode: 20,
-      notas: 'Lectura de la credencial más rápida y arreglos en el formulario.',
-      paquete: new Uint8Array(4096),
-    });
+    publicarVersion(entorno);
     const conFotos = await sembrar(pagina, await foto({ r: 200, g: 220, b: 235 }));
     // Otra vez a la lista: la revisión de versión y las cuentas corren al abrirla.
     await pagina.reload();

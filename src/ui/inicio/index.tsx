@@ -43,7 +43,7 @@ export function InicioPantalla() {
       {estado.tipo === 'esperando' ? (
         <ActivityIndicator size="large" accessibilityLabel="Cargando" />
       ) : (
-        <Text variant="bodyLarge" style={estilos.texto} testID="error-inicio">
+        <Text variant="bodyLarge" role="alert" style={estilos.texto} testID="error-inicio">
           {`Error al iniciar: ${estado.texto}`}
         </Text>
       )}
