@@ -1,7 +1,14 @@
 // Hoja modal que sube desde abajo (respaldo, origen de una foto…), dentro de una capa: el modal del sistema
 // retiene el foco y el lector de pantalla; tocar fuera, atrás o Escape la descartan.
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,8 +31,9 @@ export function HojaInferior({
 }) {
   const { bottom } = useSafeAreaInsets();
   const { height } = useWindowDimensions();
+  // Con el teclado abierto (el buscador de las colonias) la hoja sube sobre él.
   return (
-    <View style={estilos.envoltura}>
+    <KeyboardAvoidingView behavior="padding" style={estilos.envoltura}>
       <Pressable onPress={alDescartar} accessible={false} aria-hidden tabIndex={-1} style={estilos.velo} />
       <View
         role="dialog"
@@ -37,7 +45,7 @@ export function HojaInferior({
         <View style={estilos.asa} aria-hidden />
         {children}
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
