@@ -18,7 +18,7 @@ beforeAll(async () => {
 
 afterAll(() => entorno?.cerrar());
 
-/** Controles que cada parada tiene que mostrar (y que se miden con todos los demás). */
+/** Controles que cada parada tiene que mostrar (y que se miden con todos los demás), por el principio de su nombre. */
 const CONTROLES: [Parada, string[]][] = [
   ['inicio_sesion', ['Usuario', 'Contraseña', 'Mostrar contraseña', 'Iniciar sesión']],
   [
@@ -34,6 +34,7 @@ const CONTROLES: [Parada, string[]][] = [
     'baja',
     ['Motivo', 'Duplicado', 'Otro', 'Explica el motivo (mínimo 10 caracteres)', 'Cancelar', 'Eliminar'],
   ],
+  ['hoja_busqueda', ['Buscar en Colonia *', 'CENTRO']],
   ['firma', ['Atrás', 'Borrar', 'Listo']],
 ];
 
@@ -54,7 +55,10 @@ test('cada pantalla y diálogo: sin violaciones críticas ni serias de axe y obj
   expect(fallas).toEqual({});
   for (const [parada, nombres] of CONTROLES) {
     const hay = (medidos.get(parada) ?? []).map((o) => o.nombre);
-    expect({ parada, faltan: nombres.filter((n) => !hay.includes(n)) }).toEqual({ parada, faltan: [] });
+    expect({ parada, faltan: nombres.filter((n) => !hay.some((h) => h.startsWith(n))) }).toEqual({
+      parada,
+      faltan: [],
+    });
   }
   expect(errores).toEqual([]);
 }, 240_000);

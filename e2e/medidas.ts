@@ -51,7 +51,10 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
         el.innerText ||
         el.tagName
       )
+        // Sin los glifos de los íconos (área de uso privado).
+        .replace(/[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu, '')
         .replace(/\\s+/g, ' ')
+        .trim()
         .slice(0, 50);
     // Un control dentro de otro (el campo de texto de un campo de Paper) cuenta como el de fuera.
     const todos = Array.from(document.querySelectorAll(SELECTOR)).filter(usable);

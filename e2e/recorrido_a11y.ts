@@ -1,6 +1,6 @@
 // El recorrido por las pantallas y los diálogos comunes que revisan las pruebas de accesibilidad y las
 // capturas con letra grande: inicio de sesión con cada error, asistente, explicación de un permiso, oferta
-// de versión, confirmación, hoja, detalle, baja y firma. En cada parada llama a `parada` con su nombre.
+// de versión, confirmación, hojas, detalle, baja y firma. En cada parada llama a `parada` con su nombre.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
@@ -22,6 +22,8 @@ export type Parada =
   | 'baja'
   | 'baja_error'
   | 'formulario'
+  | 'hoja_busqueda'
+  | 'hoja_origen'
   | 'firma';
 
 /** Paradas de pantallas que todavía no se exigen (se auditan y se anotan). */
@@ -187,6 +189,17 @@ export async function recorrer(
     await pagina.getByTestId('nuevo-registro').click();
     await pagina.getByTestId('formulario').waitFor();
     await parada('formulario', pagina);
+    // Las hojas comunes que abre el formulario: la de las colonias, con buscador, y la del origen de una foto.
+    await pagina.getByTestId('desplegable-colonia').click();
+    await pagina.getByTestId('hoja-busqueda').waitFor();
+    await parada('hoja_busqueda', pagina);
+    await pagina.keyboard.press('Escape');
+    await pagina.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
+    await boton(pagina, 'Leer credencial (INE)').click();
+    await pagina.getByText('Elegir de la galería').waitFor();
+    await parada('hoja_origen', pagina);
+    await pagina.keyboard.press('Escape');
+    await pagina.getByText('Elegir de la galería').waitFor({ state: 'detached' });
     await pagina.getByTestId('mini-FIRMA').click();
     await pagina.getByTestId('panel-firma').waitFor();
     await parada('firma', pagina);

@@ -22,6 +22,7 @@ const CON_LETRA_GRANDE: readonly Parada[] = [
   'detalle',
   'detalle_fotos',
   'baja_error',
+  'hoja_busqueda',
   'firma',
 ];
 

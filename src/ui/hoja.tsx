@@ -83,8 +83,8 @@ export function elegirEnHoja<V extends string>(op: {
             <Pressable
               key={o.valor}
               onPress={() => cerrar(o.valor)}
+              // El nombre sale del título y la descripción que se ven.
               role="button"
-              aria-label={o.titulo}
               style={conFoco(estilos.opcion)}
             >
               <View aria-hidden>
