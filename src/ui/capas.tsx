@@ -90,7 +90,8 @@ export function Capas() {
           key={c.id}
           visible
           transparent
-          animationType="fade"
+          // Sin animación: en el navegador el modal no retiene el foco ni oye Escape hasta que termina.
+          animationType="none"
           statusBarTranslucent
           navigationBarTranslucent
           onRequestClose={() => c.descartar?.()}
