@@ -13,6 +13,16 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { COLOR } from './marca';
 
+/**
+ * El velo oscuro detrás de un diálogo o una hoja: tocarlo descarta. Fuera del lector de pantalla y del
+ * tabulador (se descarta con atrás o Escape).
+ */
+export function Velo({ alDescartar }: { alDescartar?: () => void }) {
+  return (
+    <Pressable onPress={alDescartar} accessible={false} aria-hidden tabIndex={-1} style={estilos.velo} />
+  );
+}
+
 export function Dialogo({
   titulo,
   icono,
@@ -65,14 +75,7 @@ export function Dialogo({
         </ScrollView>
         <View style={estilos.acciones}>{acciones}</View>
       </View>
-      <Pressable
-        onPress={alDescartar}
-        accessible={false}
-        aria-hidden
-        tabIndex={-1}
-        style={estilos.velo}
-        testID={testID === undefined ? undefined : `${testID}-fuera`}
-      />
+      <Velo alDescartar={alDescartar} />
     </KeyboardAvoidingView>
   );
 }

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { conFoco } from './boton';
 import { mostrarCapa } from './capas';
+import { Velo } from './dialogo';
 import { COLOR } from './marca';
 
 /** La hoja en sí: contenido libre; tocar fuera llama a `alDescartar`. */
@@ -34,7 +35,7 @@ export function HojaInferior({
   // Con el teclado abierto (el buscador de las colonias) la hoja sube sobre él.
   return (
     <KeyboardAvoidingView behavior="padding" style={estilos.envoltura}>
-      <Pressable onPress={alDescartar} accessible={false} aria-hidden tabIndex={-1} style={estilos.velo} />
+      <Velo alDescartar={alDescartar} />
       <View
         role="dialog"
         aria-modal
@@ -111,7 +112,6 @@ export function elegirEnHoja<V extends string>(op: {
 
 const estilos = StyleSheet.create({
   envoltura: { flex: 1, justifyContent: 'flex-end' },
-  velo: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   hoja: {
     backgroundColor: COLOR.blanco,
     borderTopLeftRadius: 28,
