@@ -1,6 +1,30 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite en el navegador carga su motor como .wasm
 config.resolver.assetExts.push('wasm');
+
+// Compilación web de prueba: Text y TextInput pasan por la letra grande de prueba (`?letra=1.3`), como el
+// tamaño de letra del sistema en Android. La compilación normal no la lleva.
+if (process.env.EXPO_PUBLIC_ZAFREL_PRUEBAS === '1') {
+  const envolturas = new Map([
+    [
+      require.resolve('react-native-web/dist/exports/Text/index.js'),
+      path.join(__dirname, 'e2e/letra/texto.js'),
+    ],
+    [
+      require.resolve('react-native-web/dist/exports/TextInput/index.js'),
+      path.join(__dirname, 'e2e/letra/campo.js'),
+    ],
+  ]);
+  const propias = new Set(envolturas.values());
+  config.resolver.resolveRequest = (contexto, nombre, plataforma) => {
+    const r = contexto.resolveRequest(contexto, nombre, plataforma);
+    const sustituto = r.type === 'sourceFile' ? envolturas.get(r.filePath) : undefined;
+    if (plataforma !== 'web' || !sustituto || propias.has(contexto.originModulePath)) return r;
+    return { type: 'sourceFile', filePath: sustituto };
+  };
+}
 module.exports = config;

@@ -82,7 +82,7 @@ test('entrar, asistente, lista con búsqueda, detalle, baja de un borrador y sal
   await pagina.getByTestId('confirmar-eliminar').click();
   await pagina.getByText('Elige el motivo de la baja').waitFor();
   await pagina.getByTestId('campo-motivo').click();
-  await pagina.getByRole('button', { name: 'Capturado por error' }).click();
+  await pagina.getByRole('radio', { name: 'Capturado por error' }).click();
   await pagina.getByTestId('campo-explicacion').fill('Lo capturé dos veces');
   await pagina.getByTestId('confirmar-eliminar').click();
   await pagina.getByText('Registro eliminado').waitFor();

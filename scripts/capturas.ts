@@ -7,8 +7,33 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { abrirEntorno, esperarArranque, iniciarSesion } from '../e2e/entorno';
+import { esperarAnimaciones, publicarVersion, recorrer, type Parada } from '../e2e/recorrido_a11y';
 
 const DESTINO = path.join(__dirname, '..', 'docs', 'capturas');
+
+/** Las paradas del recorrido de accesibilidad que se fotografían con la letra grande. */
+const CON_LETRA_GRANDE: readonly Parada[] = [
+  'inicio_sesion_vacio',
+  'asistente',
+  'explicar_permiso',
+  'version',
+  'confirmar',
+  'hoja',
+  'detalle',
+  'detalle_fotos',
+  'baja_error',
+  'hoja_busqueda',
+  'firma',
+];
+
+/** Deja la página quieta y sin foco (el anillo del último toque no sale en la foto). */
+async function quieta(pagina: Page): Promise<void> {
+  await esperarAnimaciones(pagina);
+  await pagina.evaluate(
+    'document.activeElement && document.activeElement.blur && document.activeElement.blur()',
+  );
+  await pagina.mouse.move(0, 0);
+}
 
 async function foto(color: { r: number; g: number; b: number }): Promise<number[]> {
   const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
@@ -88,6 +113,7 @@ async function main(): Promise<void> {
     const captura = async (nombre: string) => {
       // Deja terminar animaciones y cargas de imágenes.
       await pagina.waitForTimeout(700);
+      await quieta(pagina);
       await pagina.screenshot({ path: path.join(DESTINO, `${nombre}.png`) });
       console.log(`docs/capturas/${nombre}.png`);
     };
@@ -107,12 +133,7 @@ async function main(): Promise<void> {
     await pagina.getByTestId('listo').click();
     await pagina.getByTestId('pantalla-lista').waitFor();
 
-    entorno.api.almacen.fijarVersionApp({
-      version: '1.5.0',
-      versionCode: 20,
-      notas: 'Lectura de la credencial más rápida y arreglos en el formulario.',
-      paquete: new Uint8Array(4096),
-    });
+    publicarVersion(entorno);
     const conFotos = await sembrar(pagina, await foto({ r: 200, g: 220, b: 235 }));
     // Otra vez a la lista: la revisión de versión y las cuentas corren al abrirla.
     await pagina.reload();
@@ -142,7 +163,7 @@ async function main(): Promise<void> {
     await captura('08_detalle_fotos');
     await pagina.getByTestId('eliminar').click();
     await pagina.getByTestId('campo-motivo').click();
-    await pagina.getByRole('button', { name: 'Duplicado' }).click();
+    await pagina.getByRole('radio', { name: 'Duplicado' }).click();
     await pagina.getByTestId('campo-explicacion').fill('Ya estaba capturado con otra CURP');
     await captura('09_eliminar');
     await pagina.getByRole('button', { name: 'Cancelar' }).click();
@@ -160,13 +181,29 @@ async function main(): Promise<void> {
     await pagina.getByTestId('aviso-version').getByRole('button', { name: 'Actualizar' }).click();
     await pagina.getByText('Versión nueva 1.5.0').waitFor();
     await captura('11_actualizar');
-    await pagina.getByTestId('modal-surface').getByRole('button', { name: 'Después' }).click();
+    await pagina
+      .getByRole('dialog', { name: 'Versión nueva 1.5.0' })
+      .getByRole('button', { name: 'Después' })
+      .click();
 
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-acerca').click();
     await pagina.getByText('Versión 1.0.0', { exact: false }).waitFor();
     await captura('12_acerca_de');
     if (errores.length > 0) throw new Error(`Errores en la página: ${errores.join('; ')}`);
+
+    // Con el tamaño de letra del sistema a 1.3× y 2.0× (la escala de prueba de la compilación web).
+    for (const letra of [1.3, 2]) {
+      const sufijo = letra === 2 ? '20' : '13';
+      const fallos = await recorrer(entorno, letra, async (parada, p) => {
+        if (!CON_LETRA_GRANDE.includes(parada)) return;
+        await p.waitForTimeout(500);
+        await quieta(p);
+        await p.screenshot({ path: path.join(DESTINO, `letra${sufijo}_${parada}.png`) });
+        console.log(`docs/capturas/letra${sufijo}_${parada}.png`);
+      });
+      if (fallos.length > 0) throw new Error(`Errores en la página: ${fallos.join('; ')}`);
+    }
   } finally {
     await entorno.cerrar();
   }

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
-import { Capas, descartarCapaSuperior } from './capas';
+import { Capas, descartarCapaSuperior, useHayCapas } from './capas';
 import { BarraAvisos } from './comun';
 import { ConfigurarTelefonoPantalla } from './configurar_telefono';
 import { DetallePantalla } from './detalle';
@@ -18,7 +18,7 @@ import { InicioPantalla } from './inicio';
 import { ListaPantalla } from './lista';
 import { LoginPantalla } from './login';
 import { COLOR, Marca } from './marca';
-import { PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
+import { INERTE, PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
 import type { NombreRuta } from './rutas';
 
 export const TITULO_APP = 'Zafrel OVRETA';
@@ -59,9 +59,15 @@ const TEMA_NAVEGACION: Theme = {
   },
 };
 
+// Los íconos de Paper son adorno: el nombre lo lleva el botón o el texto que los acompaña.
 const iconos = {
   icon: (p: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons {...p} name={p.name as never} />
+    <MaterialCommunityIcons
+      {...p}
+      name={p.name as never}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   ),
 };
 
@@ -77,19 +83,23 @@ export function ZafrelApp({
 }) {
   // El "atrás" del sistema cierra primero un diálogo abierto y luego pasa por las guardias de la pantalla.
   useEffect(() => Dispositivo.alAtras(() => descartarCapaSuperior() || atrasDelSistema()), []);
+  const hayCapas = useHayCapas();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={Marca.tema()} settings={iconos}>
         <View style={estilos.raiz}>
           <Marca.BarraEstado />
-          <NavigationContainer
-            ref={navRef}
-            theme={TEMA_NAVEGACION}
-            documentTitle={{ formatter: () => TITULO_APP }}
-            onStateChange={(s) => Dispositivo.profundidadPila(s?.routes.length ?? 1)}
-          >
-            <PilaPantallas pantallas={pantallas} opciones={OPCIONES} inicial={inicial} />
-          </NavigationContainer>
+          {/* Con un diálogo abierto, las pantallas quedan fuera del lector y del tabulador. */}
+          <View style={estilos.raiz} aria-hidden={hayCapas} {...(hayCapas ? INERTE : {})}>
+            <NavigationContainer
+              ref={navRef}
+              theme={TEMA_NAVEGACION}
+              documentTitle={{ formatter: () => TITULO_APP }}
+              onStateChange={(s) => Dispositivo.profundidadPila(s?.routes.length ?? 1)}
+            >
+              <PilaPantallas pantallas={pantallas} opciones={OPCIONES} inicial={inicial} />
+            </NavigationContainer>
+          </View>
           <Capas />
           <BarraAvisos />
         </View>

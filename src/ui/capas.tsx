@@ -1,5 +1,7 @@
 // Diálogos y hojas por encima de todas las pantallas: cada uno es una promesa que se cumple al cerrarse.
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Modal } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 interface Capa {
   id: number;
@@ -68,13 +70,34 @@ function suscribir(o: () => void) {
   return () => oyentes.delete(o);
 }
 
-/** Dibuja las capas abiertas; va una sola vez, dentro del PaperProvider. */
+/** Si hay alguna capa abierta: lo de debajo queda fuera del lector de pantalla y del teclado. */
+export function useHayCapas(): boolean {
+  return useSyncExternalStore(suscribir, () => capas.length > 0);
+}
+
+/**
+ * Dibuja las capas abiertas; va una sola vez, dentro del PaperProvider. Cada capa es un modal del sistema:
+ * en Android una ventana aparte (TalkBack no sale de ella y el botón atrás la descarta); en el navegador un
+ * diálogo modal que retiene el foco del teclado, se descarta con Escape y al cerrarse devuelve el foco a
+ * donde estaba. Los diálogos de Paper de dentro se dibujan en su propio anfitrión.
+ */
 export function Capas() {
   const actuales = useSyncExternalStore(suscribir, () => capas);
   return (
     <>
       {actuales.map((c) => (
-        <Fragment key={c.id}>{c.dibujar()}</Fragment>
+        <Modal
+          key={c.id}
+          visible
+          transparent
+          // Sin animación: en el navegador el modal no retiene el foco ni oye Escape hasta que termina.
+          animationType="none"
+          statusBarTranslucent
+          navigationBarTranslucent
+          onRequestClose={() => c.descartar?.()}
+        >
+          <Portal.Host>{c.dibujar()}</Portal.Host>
+        </Modal>
       ))}
     </>
   );

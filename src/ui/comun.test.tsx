@@ -2,20 +2,32 @@
 // resultado y la guardia de salida (flecha de la barra y botón atrás del sistema).
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../datos/db';
 import { atrasNode } from '../plataforma/node/atras';
 import { ZafrelApp } from './app';
-import { capasAbiertas } from './capas';
-import { avisar, confirmar, estadoVisual, explicarPermiso, nombreCompleto, ocultarAviso } from './comun';
+import { _quitarCapas, capasAbiertas } from './capas';
+import {
+  avisar,
+  avisoActual,
+  confirmar,
+  estadoVisual,
+  explicarPermiso,
+  nombreCompleto,
+  ocultarAviso,
+} from './comun';
+import { useReservaAbajo } from './abajo';
 import { EncabezadoApp, Marca } from './marca';
 import { abrir, useGuardiaSalida, usePantalla } from './navegacion';
 import type { NombreRuta } from './rutas';
 import { ExplicarPermisoPantalla } from './explicar_permiso';
 
-afterEach(() => ocultarAviso());
+afterEach(() => {
+  ocultarAviso();
+  _quitarCapas();
+});
 
 describe('estado visual', () => {
   test.each([
@@ -51,13 +63,23 @@ describe('estado visual', () => {
   });
 });
 
-// Pantallas de prueba: una que abre otra y muestra lo que devolvió; otra con guardia de salida.
+// Pantallas de prueba: una que abre otra y muestra lo que devolvió (con 120 fijos abajo, como una barra);
+// otra con guardia de salida.
 function Origen() {
+  useReservaAbajo(120);
   const [r, setR] = useState('nada');
   return (
     <View>
       <Text>{`Resultado: ${r}`}</Text>
       <Button onPress={() => void abrir('Formulario').then((x) => setR(String(x)))}>Abrir</Button>
+      <Button
+        onPress={() => {
+          avisar('Subiendo… puedes seguir capturando.');
+          void abrir('Formulario');
+        }}
+      >
+        Avisar y abrir
+      </Button>
       <Button
         onPress={() =>
           void explicarPermiso('bell', 'Notificaciones', 'Para avisar.').then((x) => setR(String(x)))
@@ -147,6 +169,44 @@ describe('navegación', () => {
 });
 
 describe('mensajes y confirmación', () => {
+  // Lo que separa el mensaje del borde de abajo.
+  const alto = () => StyleSheet.flatten(screen.getByTestId('avisos').props.style).bottom;
+
+  test('el mensaje va encima de lo fijo de la pantalla de arriba; en una pantalla que se abre después no sigue', async () => {
+    montar();
+    act(() => avisar('Registro eliminado'));
+    expect(alto()).toBe(128);
+    fireEvent.press(screen.getByText('Avisar y abrir'));
+    await screen.findByText('Con guardia');
+    await waitFor(() => expect(screen.queryByTestId('aviso')).toBeNull());
+    // Al volver, el de la pantalla que se cerró se lee en la de abajo, sobre su barra.
+    fireEvent.press(screen.getByText('Guardar'));
+    await screen.findByText('Resultado: nada');
+    expect(screen.getByTestId('aviso')).toHaveTextContent('Registro guardado');
+    expect(alto()).toBe(128);
+  });
+
+  test('el mensaje es una región viva y se cierra con un toque antes de su tiempo', () => {
+    montar();
+    act(() => avisar('Anotado en Observaciones: No cuenta con medidor', { duracion: 4000 }));
+    expect(screen.getByTestId('avisos').props['aria-live']).toBe('polite');
+    fireEvent.press(screen.getByLabelText('Cerrar mensaje'));
+    expect(screen.queryByTestId('aviso')).toBeNull();
+    expect(avisoActual()).toBeNull();
+  });
+
+  test('el diálogo de confirmación es modal, con su título como encabezado', async () => {
+    montar();
+    act(() => void confirmar('Cerrar sesión', '¿Cerrar sesión?', 'Cerrar sesión'));
+    const titulo = await screen.findByRole('heading', { name: 'Cerrar sesión' });
+    let d = titulo.parent;
+    while (d && d.props.role !== 'dialog') d = d.parent;
+    expect(d?.props).toMatchObject({ 'aria-modal': true, 'aria-label': 'Cerrar sesión' });
+    // Lo de debajo queda fuera del lector de pantalla mientras tanto.
+    expect(screen.queryByText('Abrir')).toBeNull();
+    expect(screen.getByText('Abrir', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   test('un segundo aviso quita al primero enseguida; el de error va en rojo', async () => {
     montar();
     act(() => avisar('Preparando respaldo…'));
@@ -154,7 +214,7 @@ describe('mensajes y confirmación', () => {
     act(() => avisar('No se pudo crear el respaldo: sin espacio', { error: true }));
     expect(screen.getAllByTestId('aviso')).toHaveLength(1);
     expect(screen.getByTestId('aviso')).toHaveTextContent('No se pudo crear el respaldo: sin espacio');
-    expect(screen.getByTestId('aviso')).toHaveStyle({ backgroundColor: '#C62828' });
+    expect(screen.getByTestId('aviso-caja')).toHaveStyle({ backgroundColor: '#C62828' });
   });
 
   test.each([

@@ -1,13 +1,18 @@
 // Lo que usan todas las pantallas: confirmar, avisar, explicar un permiso, el nombre completo y el
 // estado visual de un registro.
-import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Beneficiario } from '../datos/db';
+import { Boton, BotonIcono } from './boton';
 import { mostrarCapa } from './capas';
+import { Dialogo } from './dialogo';
+import { ESQUEMA_MARCA } from './esquema_marca';
 import { COLOR } from './marca';
-import { abrir } from './navegacion';
+import { useReservaDe } from './abajo';
+import { abrir, clavesPila, navRef } from './navegacion';
 
 // --- Estado visual de un registro ---
 
@@ -51,7 +56,7 @@ export function nombreCompleto(b: Pick<Beneficiario, 'nombre' | 'paterno' | 'mat
 
 // --- Diálogo de confirmación ---
 
-/** Pregunta sí o no; descartar el diálogo (tocar fuera, atrás) es no. */
+/** Pregunta sí o no; descartar el diálogo (tocar fuera, atrás, Escape) es no. */
 export function confirmar(
   titulo: string,
   mensaje: string,
@@ -60,18 +65,20 @@ export function confirmar(
 ): Promise<boolean> {
   return mostrarCapa<boolean>(
     (cerrar) => (
-      <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo}>
-        <Dialog.Title>{titulo}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{mensaje}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => cerrar(false)}>{no}</Button>
-          <Button mode="contained" onPress={() => cerrar(true)} style={estilos.boton}>
-            {si}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      <Dialogo
+        titulo={titulo}
+        alDescartar={() => cerrar(false)}
+        acciones={
+          <>
+            <Boton onPress={() => cerrar(false)}>{no}</Boton>
+            <Boton modo="contained" onPress={() => cerrar(true)}>
+              {si}
+            </Boton>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">{mensaje}</Text>
+      </Dialogo>
     ),
     { resultado: false },
   );
@@ -85,6 +92,8 @@ interface Aviso {
   error: boolean;
   /** Milisegundos a la vista; sin él, 3 s o 6 s el de error. */
   duracion?: number;
+  /** Las pantallas de la pila cuando se pidió: en una pantalla nueva ya no se muestra. */
+  pila: readonly string[];
 }
 
 let aviso: Aviso | null = null;
@@ -98,13 +107,14 @@ function fijarAviso(a: Aviso | null): void {
 
 /**
  * Mensaje en la barra de abajo: 3 s, o 6 s en rojo con `error`. Quita al instante el que se esté
- * mostrando; sobrevive a que la pantalla que lo pidió se cierre.
+ * mostrando. Sobrevive a que la pantalla que lo pidió se cierre (se lee en la de debajo), pero no pasa a
+ * una pantalla que se abre encima. Nunca tapa lo que la pantalla de arriba tiene fijo abajo.
  */
 export function avisar(
   texto: string,
   { error = false, duracion }: { error?: boolean; duracion?: number } = {},
 ): void {
-  fijarAviso({ n: ++cuenta, texto, error, duracion });
+  fijarAviso({ n: ++cuenta, texto, error, duracion, pila: clavesPila() });
 }
 
 /** Quita el mensaje que se esté mostrando. */
@@ -114,37 +124,75 @@ export function ocultarAviso(): void {
 
 /** El mensaje que se está mostrando (pruebas). */
 export function avisoActual(): { texto: string; error: boolean; duracion: number } | null {
-  return (
-    aviso && {
-      texto: aviso.texto,
-      error: aviso.error,
-      duracion: aviso.duracion ?? (aviso.error ? 6000 : 3000),
-    }
-  );
+  return aviso && { texto: aviso.texto, error: aviso.error, duracion: duracionDe(aviso) };
 }
+
+const duracionDe = (a: Aviso) => a.duracion ?? (a.error ? 6000 : 3000);
 
 function suscribir(o: () => void) {
   oyentes.add(o);
   return () => oyentes.delete(o);
 }
 
-/** La barra de mensajes; va una sola vez, fuera de la navegación. */
+/** La pantalla de arriba de la pila, al día con la navegación. */
+function usePantallaArriba(): string {
+  const [arriba, setArriba] = useState(() => clavesPila().at(-1) ?? '');
+  useEffect(() => {
+    const leer = () => setArriba(clavesPila().at(-1) ?? '');
+    if (navRef.isReady()) leer();
+    const quitarListo = navRef.addListener('ready', leer);
+    const quitar = navRef.addListener('state', leer);
+    return () => {
+      quitar();
+      quitarListo();
+    };
+  }, []);
+  return arriba;
+}
+
+/**
+ * La barra de mensajes; va una sola vez, fuera de la navegación. Es una región viva: el lector de
+ * pantalla lee cada mensaje al aparecer. Se cierra sola o con un toque en su equis.
+ */
 export function BarraAvisos() {
   const a = useSyncExternalStore(suscribir, () => aviso);
-  if (a === null) return null;
+  const arriba = usePantallaArriba();
+  const reserva = useReservaDe(arriba);
+  const { bottom } = useSafeAreaInsets();
+  // Una pantalla abierta encima después del mensaje no lo hereda.
+  const ajeno = a !== null && arriba !== '' && a.pila.length > 0 && !a.pila.includes(arriba);
+  useEffect(() => {
+    if (a === null) return;
+    if (ajeno) {
+      fijarAviso(null);
+      return;
+    }
+    const t = setTimeout(() => {
+      if (aviso?.n === a.n) fijarAviso(null);
+    }, duracionDe(a));
+    return () => clearTimeout(t);
+  }, [a, ajeno]);
+  const visible = a !== null && !ajeno;
   return (
-    <Snackbar
-      key={a.n}
-      visible
-      onDismiss={() => {
-        if (aviso?.n === a.n) fijarAviso(null);
-      }}
-      duration={a.duracion ?? (a.error ? 6000 : 3000)}
-      style={a.error ? estilos.avisoError : undefined}
-      testID="aviso"
+    <View
+      aria-live="polite"
+      pointerEvents="box-none"
+      testID="avisos"
+      style={[estilos.region, { bottom: Math.max(reserva, bottom) + 8 }]}
     >
-      {a.texto}
-    </Snackbar>
+      {visible && (
+        <View
+          style={[estilos.aviso, a.error && estilos.avisoError]}
+          testID="aviso-caja"
+          role={a.error ? 'alert' : undefined}
+        >
+          <Text variant="bodyMedium" style={estilos.textoAviso} testID="aviso">
+            {a.texto}
+          </Text>
+          <BotonIcono icono="close" color={COLOR.blanco} onPress={ocultarAviso} nombre="Cerrar mensaje" />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -159,7 +207,17 @@ export async function explicarPermiso(icono: string, titulo: string, texto: stri
 }
 
 const estilos = StyleSheet.create({
-  dialogo: { backgroundColor: COLOR.blanco },
-  boton: { paddingHorizontal: 4 },
+  region: { position: 'absolute', left: 8, right: 8 },
+  aviso: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    borderRadius: 4,
+    paddingLeft: 16,
+    backgroundColor: ESQUEMA_MARCA.inverseSurface,
+    elevation: 3,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+  },
   avisoError: { backgroundColor: COLOR.rojo },
+  textoAviso: { flex: 1, paddingVertical: 14, color: COLOR.blanco },
 });

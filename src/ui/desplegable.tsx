@@ -1,14 +1,17 @@
-// Campo desplegable sobre el Menu de Paper: colonias, tipo de identificación, motivo de baja…
-import { useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { HelperText, List, Menu, TextInput } from 'react-native-paper';
+// Campo desplegable: colonias, tipo de identificación, motivo de baja… Un solo control (un cuadro
+// combinado con su etiqueta y su valor), sin un campo de texto enfocable dentro; las opciones se eligen en
+// una hoja de abajo o, dentro de un diálogo, en una lista debajo del campo.
+import { useId, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
-import { elegirConBusqueda, type OpcionBuscable } from './hoja_busqueda';
+import { conFoco } from './boton';
+import { ListaOpciones, elegirConBusqueda, type OpcionBuscable } from './hoja_busqueda';
 import { COLOR } from './marca';
 
 /**
- * Un campo con contorno que al tocarlo abre la lista de opciones. `opciones` pueden ser textos (valor y
- * etiqueta iguales) o pares. Con `valor` null no hay nada elegido.
+ * Un campo con contorno que al tocarlo ofrece las opciones. `opciones` pueden ser textos (valor y etiqueta
+ * iguales) o pares. Con `valor` null no hay nada elegido.
  */
 export function CampoDesplegable<V extends string>({
   etiqueta,
@@ -30,133 +33,103 @@ export function CampoDesplegable<V extends string>({
   error?: string | null;
   deshabilitado?: boolean;
   icono?: string;
-  /**
-   * Las opciones se abren debajo del campo, dentro de la página, en vez de en un menú flotante: para
-   * campos dentro de un diálogo, donde el menú de Paper no recibe toques.
-   */
+  /** Las opciones se abren debajo del campo, dentro de la página: para campos dentro de un diálogo. */
   enLinea?: boolean;
-  /** Muchas opciones (las colonias): se eligen en una hoja con buscador. */
+  /** Muchas opciones (las colonias): la hoja lleva un buscador. */
   conBusqueda?: boolean;
   testID?: string;
 }) {
+  const { colors } = useTheme();
   const [abierto, setAbierto] = useState(false);
-  // Paper enfoca el ancla de cada Menu que se monta cerrado (en la web la página salta hasta él): el menú
-  // se monta la primera vez que se abre.
-  const [usado, setUsado] = useState(false);
-  const [ancho, setAncho] = useState(0);
+  const idLista = useId();
   const lista = opciones.map((o) => (typeof o === 'string' ? { valor: o, etiqueta: o } : o));
   const elegida = lista.find((o) => o.valor === valor);
-  const alMedir = (e: LayoutChangeEvent) => setAncho(e.nativeEvent.layout.width);
   const elegir = (v: V) => {
     setAbierto(false);
     alCambiar(v);
   };
-  const campo = (
-    <Pressable
-      onPress={() => {
-        if (deshabilitado) return;
-        if (conBusqueda) {
-          void elegirConBusqueda({ titulo: etiqueta, opciones: lista, elegida: valor }).then(
-            (v) => v !== null && alCambiar(v),
-          );
-          return;
-        }
-        setUsado(true);
-        setAbierto((a) => (enLinea ? !a : true));
-      }}
-      accessibilityRole="button"
-      accessibilityLabel={etiqueta}
-      accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
-      accessibilityState={{ disabled: deshabilitado, expanded: abierto }}
-      testID={testID}
-    >
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={etiqueta}
-          value={elegida?.etiqueta ?? ''}
-          editable={false}
-          disabled={deshabilitado}
-          error={!!error}
-          left={icono ? <TextInput.Icon icon={icono} /> : undefined}
-          right={<TextInput.Icon icon={abierto ? 'menu-up' : 'menu-down'} />}
-          style={estilos.campo}
-        />
-      </View>
-    </Pressable>
-  );
-  const ayuda = !!error && (
-    <HelperText type="error" visible>
-      {error}
-    </HelperText>
-  );
-  if (enLinea) {
-    return (
-      <View>
-        {campo}
-        {abierto && (
-          <View style={estilos.enLinea}>
-            {lista.map((o) => (
-              <List.Item
-                key={o.valor}
-                title={o.etiqueta}
-                onPress={() => elegir(o.valor)}
-                titleStyle={o.valor === valor ? estilos.elegida : undefined}
-                right={
-                  o.valor === valor
-                    ? (p) => <List.Icon {...p} icon="check" color={COLOR.granate} />
-                    : undefined
-                }
-                style={estilos.opcion}
-                accessibilityRole="button"
-                accessibilityLabel={o.etiqueta}
-              />
-            ))}
+  const tocar = () => {
+    if (deshabilitado) return;
+    if (enLinea) {
+      setAbierto((a) => !a);
+      return;
+    }
+    void elegirConBusqueda({ titulo: etiqueta, opciones: lista, elegida: valor, buscador: conBusqueda }).then(
+      (v) => v !== null && alCambiar(v),
+    );
+  };
+  const colorBorde = error ? colors.error : deshabilitado ? colors.surfaceDisabled : colors.outline;
+  const colorTexto = deshabilitado ? colors.onSurfaceDisabled : COLOR.texto;
+  return (
+    <View>
+      <Pressable
+        onPress={tocar}
+        disabled={deshabilitado}
+        role="combobox"
+        aria-label={etiqueta}
+        aria-expanded={abierto}
+        {...(enLinea && abierto ? { 'aria-controls': idLista } : {})}
+        aria-disabled={deshabilitado}
+        aria-invalid={!!error}
+        accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
+        testID={testID}
+        style={conFoco([estilos.campo, { borderColor: colorBorde, borderWidth: error ? 2 : 1 }])}
+      >
+        {icono !== undefined && (
+          <View aria-hidden style={estilos.icono}>
+            <Icon source={icono} size={24} color={colors.onSurfaceVariant} />
           </View>
         )}
-        {ayuda}
-      </View>
-    );
-  }
-  return (
-    <View onLayout={alMedir}>
-      {!usado && campo}
-      {usado && (
-        <Menu
-          visible={abierto}
-          onDismiss={() => setAbierto(false)}
-          anchorPosition="bottom"
-          contentStyle={estilos.menu}
-          style={{ width: ancho }}
-          anchor={campo}
-        >
-          {lista.map((o) => (
-            <Menu.Item
-              key={o.valor}
-              title={o.etiqueta}
-              onPress={() => elegir(o.valor)}
-              style={{ maxWidth: ancho || undefined, minWidth: ancho || undefined }}
-              titleStyle={o.valor === valor ? estilos.elegida : undefined}
-              accessibilityLabel={o.etiqueta}
-            />
-          ))}
-        </Menu>
+        <View style={estilos.textos}>
+          {/* La etiqueta ya es el nombre del control: el lector no la repite. */}
+          <Text
+            aria-hidden
+            variant={elegida ? 'bodySmall' : 'bodyLarge'}
+            style={{ color: error ? colors.error : colors.onSurfaceVariant }}
+          >
+            {etiqueta}
+          </Text>
+          {elegida && (
+            <Text variant="bodyLarge" style={{ color: colorTexto }}>
+              {elegida.etiqueta}
+            </Text>
+          )}
+        </View>
+        <View aria-hidden style={estilos.icono}>
+          <Icon source={abierto ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurfaceVariant} />
+        </View>
+      </Pressable>
+      {enLinea && abierto && (
+        <View style={estilos.enLinea}>
+          <ListaOpciones titulo={etiqueta} opciones={lista} elegida={valor} alElegir={elegir} id={idLista} />
+        </View>
       )}
-      {ayuda}
+      {!!error && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
-  menu: { backgroundColor: COLOR.blanco },
-  campo: { backgroundColor: COLOR.blanco },
-  elegida: { color: COLOR.granate, fontWeight: 'bold' },
+  campo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    backgroundColor: COLOR.blanco,
+  },
+  icono: { width: 40, alignItems: 'center' },
+  textos: { flex: 1, paddingHorizontal: 8 },
   enLinea: {
-    marginTop: 4,
+    marginTop: 8,
     borderWidth: 1,
     borderColor: 'rgba(0,0,0,0.12)',
     borderRadius: 4,
     backgroundColor: COLOR.blanco,
   },
-  opcion: { minHeight: 48, paddingVertical: 4 },
 });

@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Boton } from './boton';
 import { EncabezadoApp } from './marca';
 import { usePantalla } from './navegacion';
 
@@ -22,24 +23,19 @@ export function ExplicarPermisoPantalla({
     <View style={estilos.pagina}>
       <EncabezadoApp titulo={titulo} atras="cerrar" />
       <ScrollView contentContainerStyle={[estilos.cuerpo, { paddingBottom: 24 + bottom }]}>
-        <View style={estilos.icono}>
+        <View style={estilos.icono} aria-hidden>
           <Icon source={icono} size={80} color={tema.colors.primary} />
         </View>
         <Text variant="titleMedium" style={estilos.texto}>
           {texto}
         </Text>
         <View style={estilos.relleno} />
-        <Button
-          mode="contained"
-          onPress={() => pantalla.cerrar(true)}
-          contentStyle={estilos.continuar}
-          accessibilityLabel="Continuar"
-        >
+        <Boton modo="contained" onPress={() => pantalla.cerrar(true)} style={estilos.continuar}>
           Continuar
-        </Button>
-        <Button onPress={() => pantalla.cerrar(false)} style={estilos.ahoraNo} accessibilityLabel="Ahora no">
+        </Boton>
+        <Boton onPress={() => pantalla.cerrar(false)} style={estilos.ahoraNo}>
           Ahora no
-        </Button>
+        </Boton>
       </ScrollView>
     </View>
   );
@@ -51,6 +47,6 @@ const estilos = StyleSheet.create({
   icono: { marginTop: 24, alignItems: 'center' },
   texto: { marginTop: 24 },
   relleno: { flex: 1, minHeight: 24 },
-  continuar: { paddingVertical: 12 },
-  ahoraNo: { marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  continuar: { paddingVertical: 12, minHeight: 56 },
+  ahoraNo: { marginTop: 8 },
 });

@@ -1,36 +1,52 @@
-// Hoja modal que sube desde abajo (respaldo, origen de una foto…).
+// Hoja modal que sube desde abajo (respaldo, origen de una foto…), dentro de una capa: el modal del sistema
+// retiene el foco y el lector de pantalla; tocar fuera, atrás o Escape la descartan.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { List, Modal, Portal, Text } from 'react-native-paper';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { conFoco } from './boton';
 import { mostrarCapa } from './capas';
+import { Velo } from './dialogo';
 import { COLOR } from './marca';
 
-/** La hoja en sí: contenido libre; tocar fuera o "atrás" llama a `alDescartar`. */
+/** La hoja en sí: contenido libre; tocar fuera llama a `alDescartar`. */
 export function HojaInferior({
   alDescartar,
+  titulo,
   children,
   testID,
 }: {
   alDescartar: () => void;
+  /** Nombre de la hoja para el lector de pantalla. */
+  titulo?: string;
   children: ReactNode;
   testID?: string;
 }) {
   const { bottom } = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  // Con el teclado abierto (el buscador de las colonias) la hoja sube sobre él.
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={alDescartar}
-        style={estilos.envoltura}
-        contentContainerStyle={[estilos.hoja, { paddingBottom: 8 + bottom }]}
+    <KeyboardAvoidingView behavior="padding" style={estilos.envoltura}>
+      <Velo alDescartar={alDescartar} />
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={titulo}
+        style={[estilos.hoja, { paddingBottom: 8 + bottom, maxHeight: height - 24 }]}
         testID={testID}
       >
-        <View style={estilos.asa} />
+        <View style={estilos.asa} aria-hidden />
         {children}
-      </Modal>
-    </Portal>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -50,29 +66,44 @@ export function elegirEnHoja<V extends string>(op: {
 }): Promise<V | null> {
   return mostrarCapa<V | null>(
     (cerrar) => (
-      <HojaInferior alDescartar={() => cerrar(null)} testID={op.testID}>
-        {op.titulo !== undefined && (
-          <View style={estilos.encabezado}>
-            <Text variant="titleMedium">{op.titulo}</Text>
-            {op.subtitulo !== undefined && (
-              <Text variant="bodyMedium" style={estilos.subtitulo}>
-                {op.subtitulo}
+      <HojaInferior alDescartar={() => cerrar(null)} titulo={op.titulo} testID={op.testID}>
+        <ScrollView contentContainerStyle={estilos.opciones}>
+          {op.titulo !== undefined && (
+            <View style={estilos.encabezado}>
+              <Text variant="titleMedium" role="heading">
+                {op.titulo}
               </Text>
-            )}
-          </View>
-        )}
-        {op.opciones.map((o) => (
-          <List.Item
-            key={o.valor}
-            title={o.titulo}
-            description={o.descripcion}
-            left={(p) => <List.Icon {...p} icon={o.icono} />}
-            onPress={() => cerrar(o.valor)}
-            accessibilityRole="button"
-            accessibilityLabel={o.titulo}
-            style={estilos.opcion}
-          />
-        ))}
+              {op.subtitulo !== undefined && (
+                <Text variant="bodyMedium" style={estilos.subtitulo}>
+                  {op.subtitulo}
+                </Text>
+              )}
+            </View>
+          )}
+          {op.opciones.map((o) => (
+            <Pressable
+              key={o.valor}
+              onPress={() => cerrar(o.valor)}
+              // El nombre sale del título y la descripción que se ven.
+              role="button"
+              style={conFoco(estilos.opcion)}
+            >
+              <View aria-hidden>
+                <Icon source={o.icono} size={24} color={COLOR.gris} />
+              </View>
+              <View style={estilos.textos}>
+                <Text variant="bodyLarge" style={estilos.tituloOpcion}>
+                  {o.titulo}
+                </Text>
+                {o.descripcion !== undefined && (
+                  <Text variant="bodyMedium" style={estilos.subtitulo}>
+                    {o.descripcion}
+                  </Text>
+                )}
+              </View>
+            </Pressable>
+          ))}
+        </ScrollView>
       </HojaInferior>
     ),
     { resultado: null },
@@ -80,7 +111,7 @@ export function elegirEnHoja<V extends string>(op: {
 }
 
 const estilos = StyleSheet.create({
-  envoltura: { justifyContent: 'flex-end' },
+  envoltura: { flex: 1, justifyContent: 'flex-end' },
   hoja: {
     backgroundColor: COLOR.blanco,
     borderTopLeftRadius: 28,
@@ -96,6 +127,17 @@ const estilos = StyleSheet.create({
     marginBottom: 8,
   },
   encabezado: { paddingHorizontal: 24, paddingVertical: 12 },
+  // 8 entre opciones vecinas, para el dedo.
+  opciones: { gap: 8 },
   subtitulo: { marginTop: 4, color: '#555555' },
-  opcion: { minHeight: 56, paddingHorizontal: 12 },
+  opcion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    gap: 16,
+  },
+  textos: { flex: 1 },
+  tituloOpcion: { color: COLOR.texto },
 });

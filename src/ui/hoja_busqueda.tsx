@@ -1,8 +1,9 @@
-// Hoja para elegir entre muchas opciones (las ~30 colonias): un buscador arriba y la lista filtrada abajo.
+// Hoja para elegir una opción: con buscador arriba cuando son muchas (las ~30 colonias).
 import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { List, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Icon, Text, TextInput } from 'react-native-paper';
 
+import { ICONO_ADORNO, conFoco } from './boton';
 import { mostrarCapa } from './capas';
 import { HojaInferior } from './hoja';
 import { COLOR } from './marca';
@@ -29,51 +30,91 @@ function filtrarOpciones<V extends string>(
   return b === '' ? [...opciones] : opciones.filter((o) => plano(o.etiqueta).includes(b));
 }
 
+/** Las opciones como un grupo de botones de radio: la elegida marcada, cada una de 48 de alto o más. */
+export function ListaOpciones<V extends string>({
+  titulo,
+  opciones,
+  elegida,
+  alElegir,
+  id,
+}: {
+  titulo: string;
+  opciones: readonly OpcionBuscable<V>[];
+  elegida: V | null;
+  alElegir: (v: V) => void;
+  /** Para que el campo que la abre la nombre como la lista que controla. */
+  id?: string;
+}) {
+  return (
+    <View role="radiogroup" aria-label={titulo} nativeID={id} style={estilos.grupo}>
+      {opciones.map((o) => {
+        const marcada = o.valor === elegida;
+        return (
+          <Pressable
+            key={o.valor}
+            onPress={() => alElegir(o.valor)}
+            role="radio"
+            aria-checked={marcada}
+            aria-label={o.etiqueta}
+            style={conFoco(estilos.opcion)}
+          >
+            <View aria-hidden>
+              <Icon
+                source={marcada ? 'radiobox-marked' : 'radiobox-blank'}
+                size={24}
+                color={marcada ? COLOR.granate : COLOR.gris}
+              />
+            </View>
+            <Text variant="bodyLarge" style={[estilos.etiqueta, marcada && estilos.elegida]}>
+              {o.etiqueta}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 function Hoja<V extends string>({
   titulo,
   opciones,
   elegida,
+  buscador,
   cerrar,
 }: {
   titulo: string;
   opciones: readonly OpcionBuscable<V>[];
   elegida: V | null;
+  buscador: boolean;
   cerrar: (v: V | null) => void;
 }) {
   const [buscado, setBuscado] = useState('');
   const { height } = useWindowDimensions();
   const visibles = filtrarOpciones(opciones, buscado);
   return (
-    <HojaInferior alDescartar={() => cerrar(null)} testID="hoja-busqueda">
+    <HojaInferior alDescartar={() => cerrar(null)} titulo={titulo} testID="hoja-busqueda">
       <View style={estilos.encabezado}>
-        <Text variant="titleMedium">{titulo}</Text>
-        <TextInput
-          mode="outlined"
-          label="Buscar"
-          value={buscado}
-          onChangeText={setBuscado}
-          left={<TextInput.Icon icon="magnify" />}
-          autoCorrect={false}
-          accessibilityLabel={`Buscar en ${titulo}`}
-          testID="buscar-en-hoja"
-          style={estilos.buscar}
-        />
+        <Text variant="titleMedium" role="heading">
+          {titulo}
+        </Text>
+        {buscador && (
+          <TextInput
+            mode="outlined"
+            label="Buscar"
+            value={buscado}
+            onChangeText={setBuscado}
+            left={<TextInput.Icon icon="magnify" {...ICONO_ADORNO} />}
+            autoCorrect={false}
+            inputMode="search"
+            enterKeyHint="search"
+            accessibilityLabel={`Buscar en ${titulo}`}
+            testID="buscar-en-hoja"
+            style={estilos.buscar}
+          />
+        )}
       </View>
       <ScrollView style={{ maxHeight: height * 0.55 }} keyboardShouldPersistTaps="handled">
-        {visibles.map((o) => (
-          <List.Item
-            key={o.valor}
-            title={o.etiqueta}
-            onPress={() => cerrar(o.valor)}
-            titleStyle={o.valor === elegida ? estilos.elegida : undefined}
-            right={
-              o.valor === elegida ? (p) => <List.Icon {...p} icon="check" color={COLOR.granate} /> : undefined
-            }
-            accessibilityRole="button"
-            accessibilityLabel={o.etiqueta}
-            style={estilos.opcion}
-          />
-        ))}
+        <ListaOpciones titulo={titulo} opciones={visibles} elegida={elegida} alElegir={cerrar} />
         {visibles.length === 0 && (
           <Text variant="bodyMedium" style={estilos.nada}>
             Ninguna coincide con lo buscado.
@@ -89,14 +130,26 @@ export function elegirConBusqueda<V extends string>(op: {
   titulo: string;
   opciones: readonly OpcionBuscable<V>[];
   elegida: V | null;
+  /** Sin él, la hoja lleva buscador. */
+  buscador?: boolean;
 }): Promise<V | null> {
-  return mostrarCapa<V | null>((cerrar) => <Hoja {...op} cerrar={cerrar} />, { resultado: null });
+  return mostrarCapa<V | null>((cerrar) => <Hoja buscador {...op} cerrar={cerrar} />, { resultado: null });
 }
 
 const estilos = StyleSheet.create({
   encabezado: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  // 8 entre opciones vecinas, para el dedo.
+  grupo: { gap: 8, paddingVertical: 4 },
   buscar: { backgroundColor: COLOR.blanco },
-  opcion: { minHeight: 48, paddingHorizontal: 12 },
+  opcion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 16,
+  },
+  etiqueta: { flex: 1, color: COLOR.texto },
   elegida: { color: COLOR.granate, fontWeight: 'bold' },
   nada: { padding: 24, textAlign: 'center', color: COLOR.gris },
 });

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View, type StyleProp, type ImageStyle } from 'react-
 import { Icon } from 'react-native-paper';
 
 import { Dispositivo } from '../servicios/dispositivo';
+import { COLOR } from './marca';
 
 /**
  * La dirección que se puede mostrar del primer archivo de `rutas` que exista (null si ninguno;
@@ -47,6 +48,7 @@ export function ImagenLocal({
   style,
   revision,
   accessibilityLabel,
+  decorativa = false,
   testID,
 }: {
   /** En orden de preferencia (p. ej. la foto completa y luego su miniatura). */
@@ -55,27 +57,29 @@ export function ImagenLocal({
   revision?: unknown;
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
+  /** Lo que la acompaña ya dice qué es: el lector de pantalla la salta. */
+  decorativa?: boolean;
   testID?: string;
 }) {
   const dir = useDireccionImagen(rutas, revision);
+  const a11y = decorativa
+    ? { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' as const }
+    : { accessibilityLabel, role: 'img' as const };
   if (dir) {
     return (
       <Image
         source={{ uri: dir }}
         style={[estilos.llena, style]}
         resizeMode="cover"
-        accessibilityLabel={accessibilityLabel}
+        {...a11y}
         testID={testID}
       />
     );
   }
   return (
-    <View
-      style={[estilos.llena, estilos.centro, style]}
-      accessibilityLabel={accessibilityLabel}
-      testID={testID}
-    >
-      {dir === null && <Icon source="image-off-outline" size={36} color="rgba(0,0,0,0.26)" />}
+    <View style={[estilos.llena, estilos.centro, style]} {...a11y} testID={testID}>
+      {/* Gris de la marca: el negro al 26 % no llega a 3:1 sobre blanco. */}
+      {dir === null && <Icon source="image-off-outline" size={36} color={COLOR.gris} />}
     </View>
   );
 }

@@ -1,16 +1,22 @@
 // La marca del organismo: tema, colores, logo de las barras, línea de crédito y "Acerca de".
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { AnimatedFAB, Appbar, Button, Dialog, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { mostrarCapa } from './capas';
+import { useMedirAbajo } from './abajo';
+import { BotonIcono, conFoco } from './boton';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { usePantalla, type Pantalla } from './navegacion';
 
-/** Paleta de la marca. */
+/**
+ * Paleta de la marca. Cada texto e ícono llega a 4.5:1 contra su fondo (3:1 los indicadores que no son
+ * texto): el gris es un poco más oscuro que el de la línea de crédito original (4.2:1 sobre el fondo) y el
+ * ámbar de los íconos y círculos de advertencia es `ambarOscuro`; `ambar` queda para los tintes.
+ */
 export const COLOR = {
   granate: '#8E032A',
   granateOscuro: '#5C0019',
@@ -20,9 +26,10 @@ export const COLOR = {
   fondo: '#F7F4F5',
   rosaPalido: '#F6E6EA',
   ambar: '#F9A825',
+  ambarOscuro: '#8F5F00',
   verde: '#2E7D32',
   azul: '#1565C0',
-  gris: '#757575',
+  gris: '#6E6E6E',
   blanco: '#FFFFFF',
 } as const;
 
@@ -108,7 +115,8 @@ export function AvisoNoOficial() {
 
 /**
  * Barra de arriba en granate con título blanco. `atras`: flecha ("flecha"), equis ("cerrar") o nada; pasa
- * por la guardia de salida de la pantalla.
+ * por la guardia de salida de la pantalla. Con la letra grande el título se envuelve y la barra crece; si
+ * las acciones no caben junto al título, bajan a otra fila.
  */
 export function EncabezadoApp({
   titulo,
@@ -121,29 +129,33 @@ export function EncabezadoApp({
 }) {
   const pantalla = usePantalla();
   return (
-    <Appbar.Header statusBarHeight={0} style={estilos.barra} elevated>
-      {atras === 'flecha' && (
-        <Appbar.BackAction color={COLOR.blanco} onPress={pantalla.atras} accessibilityLabel="Atrás" />
-      )}
-      {atras === 'cerrar' && (
-        <Appbar.Action
-          icon="close"
+    <View style={estilos.barra}>
+      {atras !== false && (
+        <BotonIcono
+          icono={atras === 'flecha' ? 'arrow-left' : 'close'}
           color={COLOR.blanco}
           onPress={pantalla.atras}
-          accessibilityLabel="Cerrar"
+          nombre={atras === 'flecha' ? 'Atrás' : 'Cerrar'}
         />
       )}
-      <Appbar.Content
-        title={(titulo ?? '') as string}
-        color={COLOR.blanco}
-        titleStyle={estilos.tituloBarra}
-      />
-      {children}
-    </Appbar.Header>
+      <View style={[estilos.tituloBarra, atras === false && estilos.sinAtras]}>
+        {typeof titulo === 'string' ? (
+          <Text variant="titleLarge" role="heading" style={estilos.textoBarra}>
+            {titulo}
+          </Text>
+        ) : (
+          titulo
+        )}
+      </View>
+      {children !== undefined && <View style={estilos.accionesBarra}>{children}</View>}
+    </View>
   );
 }
 
-/** Botón flotante extendido en granate con letra blanca. */
+/**
+ * Botón flotante extendido en granate con letra blanca, abajo a la derecha. Reserva su alto: los mensajes
+ * de la pantalla van encima de él.
+ */
 export function BotonFlotante({
   icono,
   etiqueta,
@@ -155,17 +167,26 @@ export function BotonFlotante({
   onPress: () => void;
   testID?: string;
 }) {
+  const alMedir = useMedirAbajo(MARGEN_FLOTANTE);
+  // Propio en vez del de Paper: el de Paper deja la etiqueta en un renglón y la corta con la letra grande.
   return (
-    <AnimatedFAB
-      icon={icono}
-      label={etiqueta}
-      extended
-      onPress={onPress}
-      color={COLOR.blanco}
-      style={estilos.flotante}
-      accessibilityLabel={etiqueta}
-      testID={testID}
-    />
+    <View style={estilos.flotante} onLayout={alMedir} pointerEvents="box-none">
+      <Pressable
+        onPress={onPress}
+        role="button"
+        aria-label={etiqueta}
+        android_ripple={{ color: 'rgba(255,255,255,0.24)' }}
+        style={conFoco(estilos.fab, estilos.fabApretado)}
+        testID={testID}
+      >
+        <View aria-hidden>
+          <Icon source={icono} size={24} color={COLOR.blanco} />
+        </View>
+        <Text variant="labelLarge" style={estilos.etiquetaFab}>
+          {etiqueta}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -202,6 +223,8 @@ export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
   );
 }
 
+const MARGEN_FLOTANTE = 16;
+
 const estilos = StyleSheet.create({
   insignia: {
     backgroundColor: COLOR.blanco,
@@ -210,9 +233,50 @@ const estilos = StyleSheet.create({
     paddingVertical: 3,
   },
   credito: { fontSize: 11.5, color: COLOR.gris, textAlign: 'center' },
-  barra: { backgroundColor: COLOR.granate },
-  tituloBarra: { color: COLOR.blanco },
-  flotante: { position: 'absolute', right: 16, bottom: 16, backgroundColor: COLOR.granate },
+  barra: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 4,
+    paddingVertical: 4,
+    backgroundColor: COLOR.granate,
+    elevation: 3,
+    boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+    zIndex: 1,
+  },
+  tituloBarra: { flexGrow: 1, flexShrink: 1, flexBasis: 140, paddingHorizontal: 8, paddingVertical: 8 },
+  sinAtras: { paddingLeft: 12 },
+  textoBarra: { color: COLOR.blanco },
+  accionesBarra: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginLeft: 'auto',
+  },
+  flotante: {
+    position: 'absolute',
+    right: MARGEN_FLOTANTE,
+    bottom: MARGEN_FLOTANTE,
+    left: MARGEN_FLOTANTE,
+    alignItems: 'flex-end',
+  },
+  fab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: COLOR.granate,
+    elevation: 3,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+  },
+  fabApretado: { opacity: 0.9 },
+  etiquetaFab: { color: COLOR.blanco, flexShrink: 1 },
   dialogo: { backgroundColor: COLOR.blanco },
   sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
   acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },

@@ -5,6 +5,7 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   useNavigation,
   usePreventRemove,
   type ParamListBase,
@@ -23,6 +24,7 @@ import {
   type ComponentType,
   type RefObject,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { NombreRuta, ParamsRutas, ResultadoDe } from './rutas';
 
@@ -87,6 +89,8 @@ export interface Pantalla {
 
 interface ValorPantalla extends Pantalla {
   saliendo: RefObject<boolean>;
+  /** La clave de la ruta en la pila ("" fuera de ella). */
+  clave: string;
 }
 
 const fuera: ValorPantalla = {
@@ -94,6 +98,7 @@ const fuera: ValorPantalla = {
   atras: () => {},
   cerrar: () => {},
   saliendo: { current: false },
+  clave: '',
 };
 const CtxPantalla = createContext<ValorPantalla>(fuera);
 
@@ -108,6 +113,7 @@ function envolver(Componente: ComponentType<any>): ComponentType<NativeStackScre
   function EnPila({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
     const montada = useRef(true);
     const saliendo = useRef(false);
+    const enfocada = useIsFocused();
     const { _espera, ...props } = (route.params ?? {}) as { _espera?: string };
     useEffect(() => {
       montada.current = true;
@@ -120,6 +126,7 @@ function envolver(Componente: ComponentType<any>): ComponentType<NativeStackScre
       () => ({
         visible: () => montada.current,
         saliendo,
+        clave: route.key,
         atras: () => {
           if (navigation.canGoBack()) navigation.goBack();
         },
@@ -131,16 +138,31 @@ function envolver(Componente: ComponentType<any>): ComponentType<NativeStackScre
           navigation.goBack();
         },
       }),
-      [navigation, _espera],
+      [navigation, _espera, route.key],
     );
+    // Una pantalla tapada que sigue dibujada debajo (el navegador) queda fuera del lector de pantalla y
+    // del tabulador: sólo la de arriba se recorre.
     return (
       <CtxPantalla.Provider value={valor}>
-        <Componente {...props} />
+        <View style={estilos.pantalla} aria-hidden={!enfocada} {...(enfocada ? {} : INERTE)}>
+          <Componente {...props} />
+        </View>
       </CtxPantalla.Provider>
     );
   }
   EnPila.displayName = `EnPila(${Componente.displayName ?? Componente.name})`;
   return EnPila;
+}
+
+/** La clave en la pila de la pantalla en que está el componente ("" fuera de la pila). */
+export function useClavePantalla(): string {
+  return useContext(CtxPantalla).clave;
+}
+
+/** Las claves de la pila, de abajo hacia arriba. */
+export function clavesPila(): string[] {
+  if (!navRef.isReady()) return [];
+  return navRef.getRootState()?.routes.map((r) => r.key) ?? [];
 }
 
 /** La pantalla en que está el componente; `visible()` también se apaga si el componente se desmonta. */
@@ -225,3 +247,8 @@ export function PilaPantallas({
     </Pila.Navigator>
   );
 }
+
+/** Fuera del tabulador y de los clics (`inert` sólo existe en el navegador; en Android se ignora). */
+export const INERTE = { inert: true } as object;
+
+const estilos = StyleSheet.create({ pantalla: { flex: 1 } });

@@ -1,7 +1,6 @@
 // Actualización de la app: oferta, descarga con progreso y cancelación, instalador y mensajes.
 import { useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import {
   Actualizacion,
@@ -10,8 +9,10 @@ import {
   TokenCancelacion,
   type VersionDisponible,
 } from '../../servicios/actualizacion';
+import { Boton } from '../boton';
 import { mostrarCapa } from '../capas';
 import { avisar } from '../comun';
+import { Dialogo } from '../dialogo';
 import { COLOR } from '../marca';
 import type { Pantalla } from '../navegacion';
 
@@ -23,29 +24,29 @@ export function textoAvance(fraccion: number | null): string {
 function ofrecer(v: VersionDisponible): Promise<boolean> {
   return mostrarCapa<boolean>(
     (cerrar) => (
-      <Dialog visible onDismiss={() => cerrar(false)} style={estilos.dialogo}>
-        <Dialog.Icon icon="update" size={40} />
-        <Dialog.Title style={estilos.centrado}>{`Versión nueva ${v.version}`}</Dialog.Title>
-        <Dialog.ScrollArea style={estilos.area}>
-          <ScrollView contentContainerStyle={estilos.contenido}>
-            <Text variant="bodyMedium">
-              Se descarga e instala encima de la actual. Tus registros y fotos guardados en el teléfono no se
-              pierden.
-            </Text>
-            {v.notas !== '' && (
-              <Text variant="bodySmall" style={{ marginTop: 12 }}>
-                {v.notas}
-              </Text>
-            )}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={() => cerrar(false)}>Después</Button>
-          <Button mode="contained" onPress={() => cerrar(true)} style={estilos.boton}>
-            Actualizar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+      <Dialogo
+        titulo={`Versión nueva ${v.version}`}
+        icono="update"
+        alDescartar={() => cerrar(false)}
+        acciones={
+          <>
+            <Boton onPress={() => cerrar(false)}>Después</Boton>
+            <Boton modo="contained" onPress={() => cerrar(true)}>
+              Actualizar
+            </Boton>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">
+          Se descarga e instala encima de la actual. Tus registros y fotos guardados en el teléfono no se
+          pierden.
+        </Text>
+        {v.notas !== '' && (
+          <Text variant="bodySmall" style={{ marginTop: 12 }}>
+            {v.notas}
+          </Text>
+        )}
+      </Dialogo>
     ),
     { resultado: false },
   );
@@ -77,23 +78,17 @@ function DialogoDescarga({
 }) {
   const fraccion = useSyncExternalStore(avance.suscribir, avance.leer);
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} style={estilos.dialogo}>
-      <Dialog.Title>Descargando…</Dialog.Title>
-      <Dialog.Content>
-        <ProgressBar
-          indeterminate={fraccion === null}
-          progress={fraccion ?? 0}
-          color={COLOR.granate}
-          accessibilityLabel="Avance de la descarga"
-        />
-        <Text variant="bodyMedium" style={{ marginTop: 8 }} testID="avance-descarga">
-          {textoAvance(fraccion)}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={alCancelar}>Cancelar</Button>
-      </Dialog.Actions>
-    </Dialog>
+    <Dialogo titulo="Descargando…" acciones={<Boton onPress={alCancelar}>Cancelar</Boton>}>
+      <ProgressBar
+        indeterminate={fraccion === null}
+        progress={fraccion ?? 0}
+        color={COLOR.granate}
+        accessibilityLabel="Avance de la descarga"
+      />
+      <Text variant="bodyMedium" style={{ marginTop: 8 }} testID="avance-descarga">
+        {textoAvance(fraccion)}
+      </Text>
+    </Dialogo>
   );
 }
 
@@ -153,11 +148,3 @@ export async function buscarActualizacionManual(pantalla: Pantalla): Promise<voi
   }
   await actualizarApp(pantalla, v);
 }
-
-const estilos = StyleSheet.create({
-  dialogo: { backgroundColor: COLOR.blanco },
-  centrado: { textAlign: 'center' },
-  area: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0, maxHeight: 320 },
-  contenido: { paddingHorizontal: 24 },
-  boton: { paddingHorizontal: 4 },
-});

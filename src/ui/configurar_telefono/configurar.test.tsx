@@ -27,6 +27,19 @@ async function abrirAsistente(fabricante?: unknown) {
 
 const paso = (n: number) => within(screen.getByTestId(`paso-${n}`));
 
+/** Lo que el lector de pantalla dice del paso; el ícono que se ve tiene que decir lo mismo. */
+function estadoPaso(n: number): string {
+  const dicho = String(paso(n).getByRole('heading').props['aria-label']).split(', ').at(-1)!;
+  const oculto = { includeHiddenElements: true };
+  const icono = paso(n).queryByTestId(`listo-${n}`, oculto)
+    ? 'hecho'
+    : paso(n).queryByTestId(`falta-${n}`, oculto)
+      ? 'por hacer'
+      : 'sin revisar';
+  if (icono !== dicho) throw new Error(`El paso ${n} dice "${dicho}" y su ícono "${icono}"`);
+  return dicho;
+}
+
 test.each([
   ['SAMSUNG', 'Samsung: "Apps que nunca se suspenden"'],
   ['samsung electronics', 'Samsung: "Apps que nunca se suspenden"'],
@@ -35,16 +48,15 @@ test.each([
 ])('fabricante %j: el tercer paso se llama %s', async (fabricante, titulo) => {
   await abrirAsistente(fabricante);
   expect(await paso(3).findByText(titulo)).toBeTruthy();
-  expect(paso(3).queryByTestId('listo-3')).toBeNull();
-  expect(paso(3).queryByTestId('falta-3')).toBeNull();
+  expect(estadoPaso(3)).toBe('sin revisar');
 });
 
 test('la primera vez no hay flecha atrás; con todo concedido los pasos 1, 2 y 4 quedan verdes', async () => {
   await abrirAsistente();
   expect(screen.queryByLabelText('Atrás')).toBeNull();
-  await waitFor(() => expect(paso(1).getByTestId('listo-1')).toBeTruthy());
-  expect(paso(2).getByTestId('listo-2')).toBeTruthy();
-  expect(paso(4).getByTestId('listo-4')).toBeTruthy();
+  await waitFor(() => expect(estadoPaso(1)).toBe('hecho'));
+  expect(estadoPaso(2)).toBe('hecho');
+  expect(estadoPaso(4)).toBe('hecho');
 });
 
 test.each([
@@ -55,7 +67,7 @@ test.each([
   ubicacionNode.permiso = permiso;
   ubicacionNode.reducida = reducida;
   await abrirAsistente();
-  await waitFor(() => expect(paso(4).getByTestId('falta-4')).toBeTruthy());
+  await waitFor(() => expect(estadoPaso(4)).toBe('por hacer'));
   expect(!!paso(4).queryByText('Ajustes de la app')).toBe(conAjustes);
   if (reducida) expect(paso(4).getByText(/Elegiste ubicación "aproximada"/)).toBeTruthy();
 });
@@ -65,14 +77,14 @@ test('"Ahora no" no pide nada; "Continuar" pide y el paso se pone verde', async 
   e.permisos.estados.notificaciones = EstadoPermiso.denegado;
   e.permisos.trasPedir.notificaciones = EstadoPermiso.concedido;
   e.montar();
-  await waitFor(() => expect(paso(1).getByTestId('falta-1')).toBeTruthy());
+  await waitFor(() => expect(estadoPaso(1)).toBe('por hacer'));
   fireEvent.press(paso(1).getByRole('button', { name: 'Permitir notificaciones' }));
   fireEvent.press(await screen.findByLabelText('Ahora no'));
   await screen.findByTestId('pantalla-configurar');
   expect(e.permisos.pedidos).toEqual([]);
   fireEvent.press(paso(1).getByRole('button', { name: 'Permitir notificaciones' }));
   fireEvent.press(await screen.findByLabelText('Continuar'));
-  await waitFor(() => expect(paso(1).getByTestId('listo-1')).toBeTruthy());
+  await waitFor(() => expect(estadoPaso(1)).toBe('hecho'));
   expect(e.permisos.pedidos).toEqual(['notificaciones']);
 });
 
@@ -80,19 +92,18 @@ test('al volver de los ajustes del sistema con la batería ya sin restricción, 
   e = await prepararApp({ asistenteHecho: false });
   e.permisos.estados.bateria = EstadoPermiso.denegado;
   e.montar();
-  await waitFor(() => expect(paso(2).getByTestId('falta-2')).toBeTruthy());
+  await waitFor(() => expect(estadoPaso(2)).toBe('por hacer'));
   e.permisos.estados.bateria = EstadoPermiso.concedido;
   volverAlFrente();
-  await waitFor(() => expect(paso(2).getByTestId('listo-2')).toBeTruthy());
+  await waitFor(() => expect(estadoPaso(2)).toBe('hecho'));
 });
 
 test('una batería que no se pudo leer deja el paso gris', async () => {
   e = await prepararApp({ asistenteHecho: false });
   e.permisos.fallos.bateria = new Error('sin respuesta');
   e.montar();
-  await waitFor(() => expect(paso(1).getByTestId('listo-1')).toBeTruthy());
-  expect(paso(2).queryByTestId('listo-2')).toBeNull();
-  expect(paso(2).queryByTestId('falta-2')).toBeNull();
+  await waitFor(() => expect(estadoPaso(1)).toBe('hecho'));
+  expect(estadoPaso(2)).toBe('sin revisar');
 });
 
 test('"Listo" la primera vez guarda el asistente y cambia la página por la lista; Inicio después va directo', async () => {

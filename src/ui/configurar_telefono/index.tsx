@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ctx } from '../../servicios/contexto';
@@ -15,6 +15,8 @@ import {
 import { Gps, type EstadoPermisoGps } from '../../servicios/gps';
 import { EstadoPermiso, Telefono } from '../../servicios/telefono';
 import { textoDeError } from '../../sync/api';
+import { useMedirAbajo } from '../abajo';
+import { Boton } from '../boton';
 import { avisar, explicarPermiso } from '../comun';
 import { useAlVolverAlFrente } from '../ganchos';
 import { AvisoNoOficial, COLOR, EncabezadoApp } from '../marca';
@@ -41,23 +43,33 @@ function Paso({
   listo: boolean | null | undefined;
   children: ReactNode;
 }) {
-  const color = listo === true ? COLOR.verde : listo === false ? COLOR.ambar : COLOR.gris;
+  const color = listo === true ? COLOR.verde : listo === false ? COLOR.ambarOscuro : COLOR.gris;
   const estado = listo === true ? 'hecho' : listo === false ? 'por hacer' : 'sin revisar';
   return (
     <Card mode="outlined" style={estilos.tarjeta} testID={`paso-${numero}`}>
       <Card.Content>
-        <View style={estilos.filaTitulo} accessibilityLabel={`Paso ${numero}: ${titulo}, ${estado}`}>
-          <View style={[estilos.circulo, { backgroundColor: color }]}>
+        <View style={estilos.filaTitulo}>
+          {/* El número y el ícono los dice el encabezado. */}
+          <View aria-hidden style={[estilos.circulo, { backgroundColor: color }]}>
             <Text style={estilos.numero}>{numero}</Text>
           </View>
-          <Text variant="titleMedium" style={estilos.titulo}>
+          <Text
+            variant="titleMedium"
+            role="heading"
+            aria-label={`Paso ${numero}: ${titulo}, ${estado}`}
+            style={estilos.titulo}
+          >
             {titulo}
           </Text>
           {listo === true && (
-            <Icon source="check-circle" size={24} color={COLOR.verde} testID={`listo-${numero}`} />
+            <View aria-hidden testID={`listo-${numero}`}>
+              <Icon source="check-circle" size={24} color={COLOR.verde} />
+            </View>
           )}
           {listo === false && (
-            <Icon source="alert" size={24} color={COLOR.ambar} testID={`falta-${numero}`} />
+            <View aria-hidden testID={`falta-${numero}`}>
+              <Icon source="alert" size={24} color={COLOR.ambarOscuro} />
+            </View>
           )}
         </View>
         <Text variant="bodyMedium" style={estilos.explicacion}>
@@ -73,6 +85,7 @@ function Paso({
 export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean }) {
   const pantalla = usePantalla();
   const { bottom } = useSafeAreaInsets();
+  const alMedirPie = useMedirAbajo();
   const [l, setL] = useState<Lecturas>({ fabricante: '' });
 
   const revisar = useCallback(async () => {
@@ -162,13 +175,9 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={l.notificaciones}
           explicacion={'Para ver el aviso "Subiendo N registros…" y los avisos de pendientes.'}
         >
-          <Button
-            mode="contained-tonal"
-            onPress={() => void pedirNotificaciones()}
-            contentStyle={estilos.boton}
-          >
+          <Boton modo="contained-tonal" onPress={() => void pedirNotificaciones()}>
             Permitir notificaciones
-          </Button>
+          </Boton>
         </Paso>
         <Paso
           numero={2}
@@ -178,16 +187,12 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
             'Toca el botón y acepta. Si no aparece la ventana, abre los Ajustes de la app → Batería → elige "Sin restricciones".'
           }
         >
-          <Button mode="contained-tonal" onPress={() => void pedirBateria()} contentStyle={estilos.boton}>
+          <Boton modo="contained-tonal" onPress={() => void pedirBateria()}>
             Quitar restricción de batería
-          </Button>
-          <Button
-            mode="outlined"
-            onPress={() => void Telefono.abrirAjustesDeLaApp()}
-            contentStyle={estilos.boton}
-          >
+          </Boton>
+          <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesDeLaApp()}>
             Abrir Ajustes de la app
-          </Button>
+          </Boton>
         </Paso>
         <Paso
           numero={3}
@@ -195,13 +200,9 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={undefined}
           explicacion={TEXTO_SUSPENSION}
         >
-          <Button
-            mode="contained-tonal"
-            onPress={() => void Telefono.abrirBateriaSamsung()}
-            style={estilos.boton}
-          >
+          <Boton modo="contained-tonal" onPress={() => void Telefono.abrirBateriaSamsung()}>
             Abrir ajustes de batería
-          </Button>
+          </Boton>
         </Paso>
         <Paso
           numero={4}
@@ -209,40 +210,26 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={ubicacionLista(l.ubicacion)}
           explicacion={textoUbicacion(l.ubicacion)}
         >
-          <Button mode="contained-tonal" onPress={() => void pedirUbicacion()} contentStyle={estilos.boton}>
+          <Boton modo="contained-tonal" onPress={() => void pedirUbicacion()}>
             Permitir ubicación
-          </Button>
-          <Button
-            mode="outlined"
-            onPress={() => void Telefono.abrirAjustesUbicacion()}
-            contentStyle={estilos.boton}
-          >
+          </Boton>
+          <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesUbicacion()}>
             Ajustes de ubicación
-          </Button>
+          </Boton>
           {ofreceAjustesDeApp(l.ubicacion) && (
-            <Button
-              mode="outlined"
-              onPress={() => void Telefono.abrirAjustesDeLaApp()}
-              contentStyle={estilos.boton}
-            >
+            <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesDeLaApp()}>
               Ajustes de la app
-            </Button>
+            </Boton>
           )}
         </Paso>
         <View style={estilos.credito}>
           <AvisoNoOficial />
         </View>
       </ScrollView>
-      <View style={[estilos.pie, { paddingBottom: 12 + bottom }]}>
-        <Button
-          mode="contained"
-          onPress={() => void terminar()}
-          contentStyle={estilos.listo}
-          accessibilityLabel="Listo"
-          testID="listo"
-        >
+      <View style={[estilos.pie, { paddingBottom: 12 + bottom }]} onLayout={alMedirPie}>
+        <Boton modo="contained" onPress={() => void terminar()} style={estilos.listo} testID="listo">
           Listo
-        </Button>
+        </Boton>
       </View>
     </View>
   );
@@ -254,13 +241,12 @@ const estilos = StyleSheet.create({
   intro: { margin: 16 },
   tarjeta: { marginHorizontal: 12, marginBottom: 12, backgroundColor: COLOR.blanco },
   filaTitulo: { flexDirection: 'row', alignItems: 'center' },
-  circulo: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  circulo: { minWidth: 28, minHeight: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   numero: { color: COLOR.blanco, fontWeight: 'bold' },
   titulo: { flex: 1, marginLeft: 8 },
   explicacion: { marginTop: 8 },
   botones: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  boton: { minHeight: 48 },
   credito: { marginHorizontal: 24, marginTop: 24 },
   pie: { paddingHorizontal: 12, paddingTop: 12, backgroundColor: COLOR.fondo },
-  listo: { paddingVertical: 12 },
+  listo: { paddingVertical: 12, minHeight: 56 },
 });

@@ -63,13 +63,17 @@ describe('acciones y avisos', () => {
     // La miniatura llega como sus bytes en claro, nunca como la ruta del archivo.
     const claro = direccionDatos(await leerFoto(f.miniatura!));
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toEqual({ uri: claro }),
+      expect(within(mosaico).getByTestId('imagen', { includeHiddenElements: true }).props.source).toEqual({
+        uri: claro,
+      }),
     );
     rmSync(f.miniatura!);
     // Otro cambio de la foto hace buscarla otra vez.
     await e.db.actualizar(e.db.fotos, { intentos: 1 }, eq(e.db.fotos.id, f.id));
     await waitFor(() =>
-      expect(within(mosaico).getByLabelText('Foto de la casa').props.source).toBeUndefined(),
+      expect(
+        within(mosaico).getByTestId('imagen', { includeHiddenElements: true }).props.source,
+      ).toBeUndefined(),
     );
     expect(within(mosaico).getByText('🟢 Subida')).toBeTruthy();
     expect(within(screen.getByTestId('foto-Firma')).queryByText(/Subida|Pendiente/)).toBeNull();

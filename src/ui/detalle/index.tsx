@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import type { Beneficiario, Foto } from '../../datos/db';
 import { Ctx } from '../../servicios/contexto';
@@ -13,6 +13,7 @@ import {
   ultimaFotoPorTipo,
 } from '../../servicios/detalle';
 import { textoDeError } from '../../sync/api';
+import { BotonIcono } from '../boton';
 import { avisar, estadoVisual, nombreCompleto } from '../comun';
 import { eliminarRegistro } from '../eliminar';
 import { useVivo } from '../ganchos';
@@ -27,7 +28,9 @@ function Seccion({ titulo, filas }: { titulo: string; filas: { etiqueta: string;
   return (
     <Card mode="outlined" style={estilos.tarjeta}>
       <Card.Content>
-        <Text variant="titleSmall">{titulo}</Text>
+        <Text variant="titleSmall" role="heading">
+          {titulo}
+        </Text>
         <View style={{ height: 6 }} />
         {filas.map((f) => (
           <View key={f.etiqueta} style={estilos.fila}>
@@ -48,10 +51,12 @@ function Mosaico({ leyenda, foto }: { leyenda: string; foto: Foto | undefined })
   return (
     <View style={estilos.mosaico} testID={`foto-${leyenda}`}>
       <View style={estilos.caja}>
+        {/* La leyenda y el estado, debajo, ya dicen qué foto es. */}
         <ImagenLocal
           rutas={foto ? [foto.rutaLocal, foto.miniatura] : []}
           revision={foto}
-          accessibilityLabel={leyenda}
+          decorativa
+          testID="imagen"
         />
       </View>
       <Text variant="bodySmall" style={estilos.leyenda}>
@@ -106,20 +111,26 @@ export function DetallePantalla({ id }: { id: string }) {
     <View style={estilos.pagina} testID="pantalla-detalle">
       <EncabezadoApp titulo={tituloDetalle(r)} atras="flecha">
         {editable && (
-          <Appbar.Action
-            icon="delete-outline"
+          <BotonIcono
+            icono="delete-outline"
             color={COLOR.blanco}
             onPress={() => void eliminar(r)}
-            accessibilityLabel="Eliminar"
+            nombre="Eliminar"
             testID="eliminar"
           />
         )}
       </EncabezadoApp>
-      <ScrollView contentContainerStyle={estilos.cuerpo}>
+      {/* Sin controles dentro, la página se enfoca para desplazarla con el teclado. */}
+      <ScrollView contentContainerStyle={estilos.cuerpo} tabIndex={0}>
         <View style={estilos.encabezado}>
-          <RNText style={estilos.emoji}>{v.emoji}</RNText>
+          {/* El círculo lo dice la etiqueta de abajo. */}
+          <RNText style={estilos.emoji} aria-hidden>
+            {v.emoji}
+          </RNText>
           <View style={{ flex: 1 }}>
-            <Text variant="titleLarge">{nombreCompleto(r)}</Text>
+            <Text variant="titleLarge" role="heading">
+              {nombreCompleto(r)}
+            </Text>
             <Text variant="bodyMedium" testID="estado-detalle">
               {v.etiqueta}
             </Text>
@@ -135,7 +146,7 @@ export function DetallePantalla({ id }: { id: string }) {
         {seccionesDetalle(r).map((s) => (
           <Seccion key={s.titulo} titulo={s.titulo} filas={s.filas} />
         ))}
-        <Text variant="titleMedium" style={estilos.fotos}>
+        <Text variant="titleMedium" role="heading" style={estilos.fotos}>
           Fotos
         </Text>
         <View style={estilos.mosaicos}>
@@ -163,9 +174,10 @@ const estilos = StyleSheet.create({
   encabezado: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   emoji: { fontSize: 32 },
   tarjeta: { backgroundColor: COLOR.blanco },
-  fila: { flexDirection: 'row', paddingVertical: 3 },
+  // Con la letra grande, un valor que no cabe junto a su etiqueta baja al renglón siguiente.
+  fila: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 3 },
   etiqueta: { width: 150, color: '#555555', paddingRight: 8 },
-  valor: { flex: 1 },
+  valor: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   fotos: { marginTop: 6 },
   mosaicos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   mosaico: { width: 150 },

@@ -1,13 +1,15 @@
 // Baja de un registro: el diálogo con el motivo y la escritura.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
 import { MOTIVOS_ELIMINACION, errorMotivoEliminacion } from '../../dominio/validaciones';
 import { darDeBaja } from '../../servicios/baja';
+import { Boton } from '../boton';
 import { mostrarCapa } from '../capas';
 import { CampoDesplegable } from '../desplegable';
+import { Dialogo } from '../dialogo';
 import { COLOR } from '../marca';
 
 type Motivo = (typeof MOTIVOS_ELIMINACION)[number];
@@ -25,61 +27,67 @@ function DialogoEliminar({ cerrar }: { cerrar: (r: { motivo: string; tipo: strin
     else cerrar({ motivo: explicacion.trim(), tipo: tipo! });
   };
   return (
-    <Dialog visible onDismiss={() => cerrar(null)} style={estilos.dialogo} testID="dialogo-eliminar">
-      <Dialog.Title>Eliminar registro</Dialog.Title>
-      <Dialog.ScrollArea style={estilos.area}>
-        <ScrollView contentContainerStyle={estilos.contenido} keyboardShouldPersistTaps="handled">
-          <Text variant="bodyMedium">
-            El registro se ocultará y el supervisor podrá revisarlo. Indica por qué lo eliminas.
+    <Dialogo
+      titulo="Eliminar registro"
+      alDescartar={() => cerrar(null)}
+      testID="dialogo-eliminar"
+      acciones={
+        <>
+          <Boton onPress={() => cerrar(null)}>Cancelar</Boton>
+          <Boton
+            modo="contained"
+            colorFondo={tema.colors.error}
+            colorTexto={COLOR.blanco}
+            onPress={eliminar}
+            testID="confirmar-eliminar"
+          >
+            Eliminar
+          </Boton>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">
+        El registro se ocultará y el supervisor podrá revisarlo. Indica por qué lo eliminas.
+      </Text>
+      <View style={{ height: 12 }} />
+      <CampoDesplegable
+        etiqueta="Motivo"
+        valor={tipo}
+        opciones={MOTIVOS_ELIMINACION}
+        alCambiar={setTipo}
+        enLinea
+        testID="campo-motivo"
+      />
+      {/* La etiqueta va encima y se envuelve: la flotante de Paper es de un renglón y con la letra grande
+          se corta. */}
+      <Text variant="bodyMedium" style={estilos.etiqueta} aria-hidden>
+        Explica el motivo (mínimo 10 caracteres)
+      </Text>
+      <TextInput
+        mode="outlined"
+        value={explicacion}
+        onChangeText={(t) => {
+          setExplicacion(t);
+          setError(null);
+        }}
+        multiline
+        numberOfLines={3}
+        maxLength={MAX_EXPLICACION}
+        style={estilos.explicacion}
+        accessibilityLabel="Explica el motivo (mínimo 10 caracteres)"
+        testID="campo-explicacion"
+      />
+      <HelperText type="info" style={estilos.contador}>
+        {`${explicacion.length}/${MAX_EXPLICACION}`}
+      </HelperText>
+      <View aria-live="polite">
+        {error !== null && (
+          <Text role="alert" style={{ color: tema.colors.error }} testID="error-eliminar">
+            {error}
           </Text>
-          <View style={{ height: 12 }} />
-          <CampoDesplegable
-            etiqueta="Motivo"
-            valor={tipo}
-            opciones={MOTIVOS_ELIMINACION}
-            alCambiar={setTipo}
-            enLinea
-            testID="campo-motivo"
-          />
-          <TextInput
-            mode="outlined"
-            label="Explica el motivo (mínimo 10 caracteres)"
-            value={explicacion}
-            onChangeText={(t) => {
-              setExplicacion(t);
-              setError(null);
-            }}
-            multiline
-            numberOfLines={3}
-            maxLength={MAX_EXPLICACION}
-            style={estilos.explicacion}
-            accessibilityLabel="Explica el motivo"
-            testID="campo-explicacion"
-          />
-          <HelperText type="info" style={estilos.contador}>
-            {`${explicacion.length}/${MAX_EXPLICACION}`}
-          </HelperText>
-          {error !== null && (
-            <Text style={{ color: tema.colors.error }} testID="error-eliminar">
-              {error}
-            </Text>
-          )}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button onPress={() => cerrar(null)}>Cancelar</Button>
-        <Button
-          mode="contained"
-          buttonColor={tema.colors.error}
-          textColor={COLOR.blanco}
-          onPress={eliminar}
-          style={estilos.boton}
-          testID="confirmar-eliminar"
-        >
-          Eliminar
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+        )}
+      </View>
+    </Dialogo>
   );
 }
 
@@ -100,10 +108,7 @@ export async function eliminarRegistro(
 }
 
 const estilos = StyleSheet.create({
-  dialogo: { backgroundColor: COLOR.blanco, maxHeight: '90%' },
-  area: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
-  contenido: { paddingHorizontal: 24, paddingBottom: 8 },
-  explicacion: { marginTop: 12, backgroundColor: COLOR.blanco, minHeight: 96 },
+  etiqueta: { marginTop: 12 },
+  explicacion: { marginTop: 4, backgroundColor: COLOR.blanco, minHeight: 96 },
   contador: { textAlign: 'right' },
-  boton: { paddingHorizontal: 4 },
 });

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Button } from 'react-native-paper';
 
 import { Dispositivo } from '../../servicios/dispositivo';
 import { textoDeError } from '../../sync/api';
+import { Boton } from '../boton';
 import { avisar } from '../comun';
 import { COLOR, EncabezadoApp } from '../marca';
 import { usePantalla } from '../navegacion';
@@ -14,9 +14,6 @@ import { PanelFirma, useControlFirma } from './panel';
 export function FirmaPantalla() {
   const pantalla = usePantalla();
   const control = useControlFirma();
-  // En horizontal caben título y botones; si la pantalla no pudo girar (un navegador), los botones
-  // dejan sólo su icono para que el título se lea entero.
-  const angosta = useWindowDimensions().width < 560;
 
   // Sólo horizontal mientras está abierta; al cerrarse, la app vuelve a su vertical.
   useEffect(() => {
@@ -44,29 +41,20 @@ export function FirmaPantalla() {
   return (
     <GestureHandlerRootView style={estilos.pagina}>
       <EncabezadoApp titulo="Firma del beneficiario" atras="flecha">
-        <Button
-          icon="refresh"
-          textColor={COLOR.blanco}
-          onPress={control.limpiar}
-          accessibilityLabel="Borrar"
-          compact={angosta}
-          contentStyle={estilos.boton}
-        >
-          {angosta ? '' : 'Borrar'}
-        </Button>
-        <Button
-          icon="check"
-          mode="contained"
-          buttonColor={COLOR.blanco}
-          textColor={COLOR.granate}
+        {/* Si la pantalla no pudo girar (un navegador) y no caben junto al título, bajan a otra fila
+            con su texto entero. */}
+        <Boton icono="refresh" colorTexto={COLOR.blanco} onPress={control.limpiar}>
+          Borrar
+        </Boton>
+        <Boton
+          icono="check"
+          modo="contained"
+          colorFondo={COLOR.blanco}
+          colorTexto={COLOR.granate}
           onPress={listo}
-          accessibilityLabel="Listo"
-          style={estilos.listo}
-          compact={angosta}
-          contentStyle={estilos.boton}
         >
-          {angosta ? '' : 'Listo'}
-        </Button>
+          Listo
+        </Boton>
         <View style={estilos.hueco} />
       </EncabezadoApp>
       <View style={estilos.cuerpo}>
@@ -82,7 +70,5 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
   cuerpo: { flex: 1, padding: 8 },
   borde: { flex: 1, borderWidth: 1, borderColor: 'rgba(0,0,0,0.26)', backgroundColor: '#ffffff' },
-  listo: { marginLeft: 8 },
-  boton: { minHeight: 48 },
   hueco: { width: 8 },
 });

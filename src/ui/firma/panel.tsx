@@ -68,6 +68,7 @@ export function PanelFirma({ control }: { control: ControlFirma }) {
       <View
         style={estilos.panel}
         accessible
+        role="img"
         accessibilityLabel="Espacio para la firma del beneficiario"
         testID="panel-firma"
         collapsable={false}

@@ -49,7 +49,7 @@ export function InicioPantalla() {
       {estado.tipo === 'esperando' ? (
         <ActivityIndicator size="large" accessibilityLabel="Cargando" />
       ) : (
-        <Text variant="bodyLarge" style={estilos.texto} testID="error-inicio" accessibilityRole="alert">
+        <Text variant="bodyLarge" style={estilos.texto} role="alert" testID="error-inicio">
           {estado.texto}
         </Text>
       )}

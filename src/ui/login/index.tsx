@@ -8,10 +8,11 @@ import {
   useWindowDimensions,
   type TextInput as RNTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
+import { Boton, BotonIcono, ICONO_ADORNO } from '../boton';
 import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
 import { reiniciar, usePantalla } from '../navegacion';
 
@@ -61,13 +62,15 @@ export function LoginPantalla() {
               resizeMode="contain"
               accessibilityLabel="OVRETA"
             />
-            <Text style={estilos.subtitulo}>{SUBTITULO_PROGRAMA}</Text>
+            <Text style={estilos.subtitulo} role="heading">
+              {SUBTITULO_PROGRAMA}
+            </Text>
             <TextInput
               mode="outlined"
               label="Usuario"
               value={usuario}
               onChangeText={setUsuario}
-              left={<TextInput.Icon icon="account" />}
+              left={<TextInput.Icon icon="account" {...ICONO_ADORNO} />}
               autoCorrect={false}
               autoCapitalize="none"
               autoComplete="username"
@@ -78,53 +81,55 @@ export function LoginPantalla() {
               accessibilityLabel="Usuario"
               testID="campo-usuario"
             />
-            <TextInput
-              ref={campoPassword}
-              mode="outlined"
-              label="Contraseña"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!mostrar}
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="password"
-              // Sin guiones ni comillas "inteligentes" mientras está oculta.
-              smartInsertDelete={mostrar}
-              left={<TextInput.Icon icon="lock" />}
-              right={
-                <TextInput.Icon
-                  icon={mostrar ? 'eye-off' : 'eye'}
-                  onPress={() => setMostrar((m) => !m)}
-                  accessibilityLabel={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  forceTextInputFocus={false}
-                />
-              }
-              returnKeyType="go"
-              onSubmitEditing={() => void alEntrar()}
-              style={[estilos.campo, { marginTop: 16 }]}
-              accessibilityLabel="Contraseña"
-              testID="campo-contrasena"
-            />
-            {error !== null && (
-              <Text style={[estilos.error, { color: tema.colors.error }]} testID="error-login">
-                {error}
-              </Text>
-            )}
-            <Button
-              mode="contained"
+            {/* El ojo es un botón propio sobre el campo (48 × 48, con anillo de foco), no el ícono de Paper. */}
+            <View style={estilos.conteneOjo}>
+              <TextInput
+                ref={campoPassword}
+                mode="outlined"
+                label="Contraseña"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!mostrar}
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="current-password"
+                // Sin guiones ni comillas "inteligentes" mientras está oculta.
+                smartInsertDelete={mostrar}
+                left={<TextInput.Icon icon="lock" {...ICONO_ADORNO} />}
+                // Lugar para el ojo, que va encima del campo.
+                contentStyle={estilos.conOjo}
+                returnKeyType="go"
+                onSubmitEditing={() => void alEntrar()}
+                style={estilos.campo}
+                accessibilityLabel="Contraseña"
+                testID="campo-contrasena"
+              />
+              <BotonIcono
+                icono={mostrar ? 'eye-off' : 'eye'}
+                color={tema.colors.onSurfaceVariant}
+                onPress={() => setMostrar((m) => !m)}
+                nombre={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                style={estilos.ojo}
+              />
+            </View>
+            {/* Región viva: el lector de pantalla lee el error en cuanto aparece. */}
+            <View aria-live="polite">
+              {error !== null && (
+                <Text role="alert" style={[estilos.error, { color: tema.colors.error }]} testID="error-login">
+                  {error}
+                </Text>
+              )}
+            </View>
+            <Boton
+              modo="contained"
               onPress={() => void alEntrar()}
-              disabled={ocupado}
+              ocupado={ocupado}
               style={estilos.boton}
-              contentStyle={estilos.botonContenido}
               accessibilityLabel="Iniciar sesión"
               testID="boton-entrar"
             >
-              {ocupado ? (
-                <ActivityIndicator size={20} color={COLOR.blanco} accessibilityLabel="Iniciando sesión" />
-              ) : (
-                <Text style={estilos.botonTexto}>Iniciar sesión</Text>
-              )}
-            </Button>
+              <Text style={estilos.botonTexto}>Iniciar sesión</Text>
+            </Boton>
             <View style={{ marginTop: 24 }}>
               <AvisoNoOficial />
             </View>
@@ -154,8 +159,11 @@ const estilos = StyleSheet.create({
     textAlign: 'center',
   },
   campo: { backgroundColor: COLOR.blanco },
+  conteneOjo: { marginTop: 16 },
+  conOjo: { paddingRight: 56 },
+  // Centrado en el alto del contorno (que empieza 6 abajo, donde flota la etiqueta).
+  ojo: { position: 'absolute', right: 4, top: 10 },
   error: { marginTop: 16 },
-  boton: { marginTop: 24 },
-  botonContenido: { minHeight: 52 },
+  boton: { marginTop: 24, minHeight: 52 },
   botonTexto: { fontSize: 16, fontWeight: 'bold', color: COLOR.blanco },
 });
