@@ -1,3 +1,4 @@
+import { BaseIlegible } from '../datos/cifrado';
 import { ApiError, textoDeError } from '../sync/api';
 import { encolarSyncSegunPendientes } from '../sync/tareas';
 import { Ctx } from './contexto';
@@ -16,6 +17,11 @@ export async function decidirInicio(): Promise<DestinoInicio> {
   if (usuario === null || (await Ctx.sesion.token()) === null) return 'Login';
   Ctx.usuario = usuario;
   return (await Ctx.db.leerAjuste('asistente_hecho')) === '1' ? 'Lista' : 'ConfigurarTelefono';
+}
+
+/** Lo que Inicio muestra si no pudo decidir: la base sin su llave se explica con su propio texto. */
+export function textoFalloInicio(e: unknown): string {
+  return e instanceof BaseIlegible ? e.message : `Error al iniciar: ${textoDeError(e)}`;
 }
 
 /** Lo que falta para intentar entrar; null si se puede (una contraseña de puros espacios sí cuenta). */

@@ -2,9 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { BaseIlegible } from '../../datos/cifrado';
-import { decidirInicio, type DestinoInicio } from '../../servicios/acceso';
-import { textoDeError } from '../../sync/api';
+import { decidirInicio, textoFalloInicio, type DestinoInicio } from '../../servicios/acceso';
 import { ConfigurarTelefonoPantalla } from '../configurar_telefono';
 import { ListaPantalla } from '../lista';
 import { LoginPantalla } from '../login';
@@ -26,7 +24,7 @@ export function InicioPantalla() {
         vivo &&
         setEstado({
           tipo: 'fallo',
-          texto: e instanceof BaseIlegible ? e.message : `Error al iniciar: ${textoDeError(e)}`,
+          texto: textoFalloInicio(e),
         }),
     );
     return () => {
