@@ -3,11 +3,13 @@ import { Programador } from './plataforma/programador';
 import { Ctx } from './servicios/contexto';
 import { serviciosCorrida } from './servicios/corrida';
 import { barrerFotosHuerfanas } from './servicios/fotos_huerfanas';
+import { Ventanas } from './servicios/ventanas';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
 import { iniciarTareas, ServiciosCorrida } from './sync/tareas';
-import { mostrarZafrelApp } from './ui/raiz';
+import { iniciarNavegador } from './ui/navegador';
+import { mostrarOtraVentana, mostrarZafrelApp } from './ui/raiz';
 
 /** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
 export function mostrarApp(): void {
@@ -25,6 +27,11 @@ export function barridoDelArranque(): Promise<unknown> {
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
+  // En el navegador la app puede estar abierta en otra ventana: la base se abre sólo siendo su dueña.
+  await Ventanas.tomarAlmacen({
+    alOcupado: () => mostrarOtraVentana('ocupada'),
+    alSoltar: () => mostrarOtraVentana('soltada'),
+  });
   // Antes de iniciarTareas: la entrada en segundo plano puede llegar en cuanto el programador la tiene.
   ServiciosCorrida.instalar(serviciosCorrida);
   try {
@@ -44,4 +51,5 @@ export async function main(): Promise<void> {
     if (Programador.instalada()) Programador.obtener().terminarArranque?.();
   }
   mostrarApp();
+  iniciarNavegador();
 }

@@ -45,6 +45,8 @@ export interface ProgramadorTrabajo {
    * y esperan la entrada contestan "reintentar" en vez de esperar para siempre.
    */
   terminarArranque?(): void;
+  /** Deja de arrancar trabajo y espera lo que corre (en el navegador, al pasar el almacén a otra ventana). */
+  detener?(): Promise<void>;
 }
 
 export const Programador = ranura<ProgramadorTrabajo>('programador');

@@ -3,6 +3,7 @@ import * as SQLite from 'expo-sqlite';
 import { Archivos } from '../archivos';
 import { conexionSobre, partir } from '../android/sqlite';
 import type { MotorSqlite } from '../sqlite';
+import { almacenSuelto } from './dueno_almacen';
 
 /**
  * Páginas de la base en memoria (KiB, en negativo para SQLite). Con las 2 MB de siempre, una base de miles
@@ -17,6 +18,8 @@ export const CACHE_SQLITE_WEB_KIB = 65_536;
 const TRAMO_COPIA = 1024 * 1024;
 export const sqliteExpoWeb: MotorSqlite = {
   async abrir(ruta) {
+    // Otra ventana es la dueña: dos escritores sobre la misma base la rompen.
+    if (almacenSuelto()) throw new Error('La app está abierta en otra ventana.');
     const db = await SQLite.openDatabaseAsync(partir(ruta).nombre);
     await db.execAsync(`PRAGMA cache_size = -${CACHE_SQLITE_WEB_KIB}`);
     return {

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Checkbox, Chip, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +16,7 @@ import {
   subtituloDuplicado,
 } from '../../servicios/formulario';
 import { TIPOS_FOTO } from '../../servicios/detalle';
+import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
 import { CampoDesplegable } from '../desplegable';
 import { COLOR, EncabezadoApp, Marca } from '../marca';
 import { Campo, type PropsCampo } from './campo';
@@ -40,6 +41,7 @@ const ROJO_TENUE = Marca.tenue(COLOR.rojo);
  */
 export function FormularioPantalla({ id }: { id?: string }) {
   const f = useFormulario(id);
+  useEffect(() => TrabajoEnCurso.abrir(), []);
   const { bottom } = useSafeAreaInsets();
   const titulo = f.esNuevo ? 'Nuevo registro' : 'Editar registro';
   if (f.cargando) {
