@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { generateSW, getManifest, type GenerateSWOptions } from 'workbox-build';
+import { generateSW, getManifest, type GetManifestOptions } from 'workbox-build';
 
 import { copiarRecursosWeb } from './recursos_web';
 
@@ -165,14 +165,7 @@ export async function terminarCompilacionWeb(
   const compilacion = op.compilacion ?? huella(pagina, 12);
   writeFileSync(path.join(dist, VERSION), JSON.stringify({ version: app.version, compilacion }) + '\n');
 
-  const archivos: Pick<
-    GenerateSWOptions,
-    | 'globDirectory'
-    | 'globPatterns'
-    | 'globIgnores'
-    | 'maximumFileSizeToCacheInBytes'
-    | 'dontCacheBustURLsMatching'
-  > = {
+  const archivos: GetManifestOptions = {
     globDirectory: dist,
     // El cascarón, cada paquete y trabajador, el motor de SQLite, la fuente, los íconos y el lector.
     globPatterns: ['**/*.{html,js,css,wasm,ttf,png,ico,webmanifest}', 'tesseract/lang/*.traineddata.gz'],

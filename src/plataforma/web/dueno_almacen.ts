@@ -1,4 +1,5 @@
 import type { ServicioDuenoAlmacen } from '../dueno_almacen';
+import { apagarSqliteWeb } from './sqlite';
 
 // El candado de Web Locks es de todo el origen: lo comparten pestañas, ventanas y la app instalada.
 const CANDADO = 'zafrel-almacen';
@@ -7,7 +8,6 @@ const CANAL = 'zafrel-almacen';
 type Mensaje = { tipo: 'pedir'; id: string } | { tipo: 'ocupado'; id: string };
 
 let soltarCandado: (() => void) | null = null;
-let suelto = false;
 let tenido: Promise<void> | null = null;
 let alPedirlo: (() => Promise<boolean>) | null = null;
 let canal: BroadcastChannel | null = null;
@@ -20,14 +20,15 @@ function abrirCanal(): BroadcastChannel {
     const id = e.data.id;
     const fn = alPedirlo;
     void (fn ? fn() : Promise.resolve(true)).then(
-      (puede) => {
+      async (puede) => {
         if (!puede) {
           canal?.postMessage({ tipo: 'ocupado', id } satisfies Mensaje);
           return;
         }
+        // La otra ventana abre la base en cuanto tiene el candado: antes, los archivos deben estar libres.
+        await apagarSqliteWeb();
         const s = soltarCandado;
         soltarCandado = null;
-        suelto = true;
         s?.();
       },
       () => canal?.postMessage({ tipo: 'ocupado', id } satisfies Mensaje),
@@ -51,9 +52,6 @@ function retener(ifAvailable: boolean): Promise<boolean> {
       .catch((e: unknown) => mal(e));
   });
 }
-
-/** true cuando esta ventana ya pasó el almacén a otra: no debe volver a abrir la base. */
-export const almacenSuelto = () => suelto;
 
 export const duenoAlmacenWeb: ServicioDuenoAlmacen = {
   tomar(alOcupado) {
