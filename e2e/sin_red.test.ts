@@ -157,7 +157,7 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   await fotoDeArchivo(p, p.getByTestId('mini-CASA'), imagenes.casa);
   await p.getByTestId('imagen-CASA').waitFor();
   await p.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await lista(p).waitFor();
+  await p.getByTestId('formulario').waitFor({ state: 'detached' });
   const [registro] = await registrosLocales(p);
   expect(registro).toMatchObject({
     estado: 'PENDIENTE',
@@ -192,6 +192,7 @@ test('versión nueva: espera sin recargar un registro abierto, se ofrece al cerr
   await entrar(p);
   const id = await sembrarRegistro(p, 'ZUXO990221HTSQZR09');
   // Subido del todo antes de la versión nueva: lo que hay antes y después se compara igual.
+  await p.getByRole('button', { name: 'Subir ahora' }).click();
   await p.getByTestId(`registro-${id}`).getByText('Completo', { exact: false }).waitFor({ timeout: 60_000 });
   const antes = await registrosLocales(p);
   expect(antes).toEqual([
@@ -206,17 +207,15 @@ test('versión nueva: espera sin recargar un registro abierto, se ofrece al cerr
   await campo(p, 'calle').fill('MORELOS');
   await p.evaluate('globalThis.__sinRecargar = true');
   desplegar(b);
+  // Con la versión nueva ya descargada la app pregunta cuál es, y entonces decide si la ofrece.
+  const leida = p.waitForResponse((r) => r.url().endsWith('/version.json'), { timeout: 60_000 });
   // La red que vuelve hace que la app pregunte por un despliegue nuevo.
   await contexto.setOffline(true);
   await contexto.setOffline(false);
-  await esperarHasta(
-    async () =>
-      (await p.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!r && !!r.waiting)')) ===
-      true,
-    60_000,
+  await leida;
+  expect(await p.evaluate('navigator.serviceWorker.getRegistration().then((r) => !!r && !!r.waiting)')).toBe(
+    true,
   );
-  // Lo que la app hace con la versión que espera ya pasó (lee version.json y decide).
-  await esperarHasta(async () => (await p.evaluate(`fetch('/version.json').then((r) => r.ok)`)) === true);
   expect(await p.getByText('Versión nueva', { exact: false }).count()).toBe(0);
   expect(await campo(p, 'calle').inputValue()).toBe('MORELOS');
   expect(await p.evaluate('globalThis.__sinRecargar === true')).toBe(true);
