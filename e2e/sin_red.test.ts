@@ -139,10 +139,20 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   const p = await contexto.newPage();
   const errores = vigilarErrores(p);
   await entrar(p);
+  // Chromium la da por instalable (manifiesto e íconos; el trabajador ya controla la página).
+  const cdp = await contexto.newCDPSession(p);
+  expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+  expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
 
   await contexto.setOffline(true);
   await p.reload();
   await lista(p).waitFor();
+  // La página salió de la caché del trabajador con su aislamiento (la base lo necesita), y la API no está
+  // en esa caché: sin red no contesta.
+  expect(await p.evaluate('crossOriginIsolated')).toBe(true);
+  expect(await p.evaluate(`fetch('/v1/app/version').then(() => 'respondió', () => 'sin red')`)).toBe(
+    'sin red',
+  );
 
   await abrirNuevo(p);
   await esperarUbicacion(p);
