@@ -5,6 +5,7 @@
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { distDePrueba } from './compilar';
 
@@ -90,19 +91,16 @@ test('el trabajador precachea la app entera y el lector, cada archivo existe, y 
 });
 
 test('cada archivo de texto o WebAssembly lleva su copia Brotli y gzip, que descomprimen en el mismo archivo', () => {
-  const zlib = require('node:zlib') as typeof import('node:zlib');
   const grandes = todos(dist).filter(
     (f) => /\.(?:js|wasm|ttf|html)$/.test(f) && statSync(path.join(dist, f)).size > 4096,
   );
   expect(grandes.length).toBeGreaterThan(0);
   for (const f of grandes) {
     const original = readFileSync(path.join(dist, f));
-    expect([f, zlib.brotliDecompressSync(readFileSync(path.join(dist, f + '.br'))).equals(original)]).toEqual(
-      [f, true],
-    );
-    expect([f, zlib.gunzipSync(readFileSync(path.join(dist, f + '.gz'))).equals(original)]).toEqual([
+    expect([f, brotliDecompressSync(readFileSync(path.join(dist, f + '.br'))).equals(original)]).toEqual([
       f,
       true,
     ]);
+    expect([f, gunzipSync(readFileSync(path.join(dist, f + '.gz'))).equals(original)]).toEqual([f, true]);
   }
 });
