@@ -76,10 +76,29 @@ export function manifiesto(dist: string, app: AppJson['expo']): Record<string, u
 }
 
 const MARCA_HTML = '<!-- zafrel:cabecera -->';
+const MARCA_ARRANQUE = '<!-- zafrel:arranque -->';
+const quitarEntre = (html: string, marca: string) =>
+  html.replace(new RegExp(`${marca}[\\s\\S]*?${marca}\\n?`), '');
+
+/**
+ * El logo grande de la marca dentro de #root hasta que la app arranca (React lo reemplaza): en una conexión
+ * lenta se ve la app en vez de una página en blanco mientras llegan el código y la base. Un poco más grande
+ * que el del inicio de sesión (360 de ancho y 48 de margen), así el primer pintado ya es el mayor.
+ */
+function pantallaDeArranque(html: string, logo: string | null): string {
+  const limpio = quitarEntre(html, MARCA_ARRANQUE);
+  if (logo === null) return limpio;
+  const arranque =
+    `${MARCA_ARRANQUE}\n` +
+    `<div style="display:flex;flex:1;flex-direction:column;align-items:center;justify-content:center;background:#F7F4F5">` +
+    `<img src="${logo}" alt="OVRETA" width="380" height="272" style="max-width:calc(100% - 32px);height:auto"></div>\n` +
+    `${MARCA_ARRANQUE}\n`;
+  return limpio.replace('<div id="root"></div>', `<div id="root">${arranque}</div>`);
+}
 
 /** Enlaces del manifiesto y del ícono de la pantalla de inicio en la página (una vez). */
 function enlazarEnHtml(html: string, icono: string, extra: string): string {
-  const limpio = html.replace(new RegExp(`${MARCA_HTML}[\\s\\S]*?${MARCA_HTML}\\n?`), '');
+  const limpio = quitarEntre(html, MARCA_HTML);
   const enlaces =
     `${MARCA_HTML}\n` +
     `<link rel="manifest" href="/${MANIFIESTO}">\n` +
@@ -160,7 +179,13 @@ export async function terminarCompilacionWeb(
     ? `<meta name="zafrel-compilacion" content="${op.compilacion.replace(/[^\w.-]/g, '')}">\n`
     : '';
   const icono = (m.icons as { src: string }[])[0]!.src;
-  const pagina = enlazarEnHtml(readFileSync(paginaRuta, 'utf8'), icono, extra);
+  const logo = listar(dist).find((f) =>
+    /^assets\/assets\/marca\/logo_ovreta_grande_transparente\.[0-9a-f]{32}\.png$/.test(f),
+  );
+  const pagina = pantallaDeArranque(
+    enlazarEnHtml(readFileSync(paginaRuta, 'utf8'), icono, extra),
+    logo ? `/${logo}` : null,
+  );
   writeFileSync(paginaRuta, pagina);
   const compilacion = op.compilacion ?? huella(pagina, 12);
   writeFileSync(path.join(dist, VERSION), JSON.stringify({ version: app.version, compilacion }) + '\n');
