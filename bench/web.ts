@@ -3,11 +3,12 @@
 // inicio de sesión se puede usar en una primera visita y en una repetida, recarga sin red hasta "Mis
 // registros" a 1× y con la CPU 4× más lenta, y el tamaño de dist/.
 // Uso: npx tsx bench/web.ts   (CHROME_PATH o ZAFREL_CHROMIUM: el Chromium de Debian; ZAFREL_BANCO_LH=0 sin Lighthouse)
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -152,8 +153,11 @@ interface ResultadoLh {
   fallas: string[];
 }
 
-function lighthouse(url: string): ResultadoLh {
-  const salida = execFileSync(
+// Sin bloquear: el servidor que Lighthouse mide corre en este mismo proceso.
+const ejecutar = promisify(execFile);
+
+async function lighthouse(url: string): Promise<ResultadoLh> {
+  const { stdout: salida } = await ejecutar(
     'npx',
     [
       'lighthouse',
@@ -165,7 +169,7 @@ function lighthouse(url: string): ResultadoLh {
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run',
     ],
     { cwd: RAIZ, env: { ...process.env, CHROME_PATH: CHROME }, maxBuffer: 256 * 1024 * 1024 },
-  ).toString('utf8');
+  );
   const r = JSON.parse(salida) as {
     categories: Record<string, { score: number; auditRefs: { id: string; weight: number }[] }>;
     audits: Record<
@@ -230,7 +234,7 @@ async function principal(): Promise<void> {
 
     if (process.env.ZAFREL_BANCO_LH !== '0') {
       const corridas: ResultadoLh[] = [];
-      for (let i = 0; i < CORRIDAS_LH; i++) corridas.push(lighthouse(`${servidor.url}/`));
+      for (let i = 0; i < CORRIDAS_LH; i++) corridas.push(await lighthouse(`${servidor.url}/`));
       const m = (k: keyof Omit<ResultadoLh, 'fallas'>) => mediana(corridas.map((r) => r[k]));
       console.log(
         `Lighthouse móvil (${CORRIDAS_LH} corridas, medianas): rendimiento ${m('rendimiento')} (${corridas.map((r) => r.rendimiento).join(', ')}), ` +

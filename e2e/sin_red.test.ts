@@ -70,12 +70,15 @@ function vigilarErrores(p: Page): string[] {
 const lista = (p: Page) => p.getByTestId('pantalla-lista');
 
 /** Entra como la capturista de demostración (asistente ya hecho) y espera a que el trabajador la controle. */
-async function entrar(p: Page): Promise<void> {
+async function entrar(p: Page, { avisoPersistencia = false } = {}): Promise<void> {
   await p.goto(servidor.url);
   await esperarArranque(p);
   await p.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
   await iniciarSesion(p);
   await lista(p).waitFor({ timeout: 60_000 });
+  // Este Chromium de pruebas no concede el almacenamiento persistente: la app lo dice.
+  if (avisoPersistencia)
+    await p.getByText('El navegador podría borrar los datos de la app', { exact: false }).waitFor();
   await esperarHasta(
     async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
     60_000,
@@ -138,7 +141,7 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   const contexto = await contextoNuevo();
   const p = await contexto.newPage();
   const errores = vigilarErrores(p);
-  await entrar(p);
+  await entrar(p, { avisoPersistencia: true });
   // Chromium la da por instalable (manifiesto e íconos; el trabajador ya controla la página).
   const cdp = await contexto.newCDPSession(p);
   expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });

@@ -33,7 +33,7 @@ async function ofrecer(v: VersionDisponible): Promise<void> {
 
 /** Se llama una vez, con la primera pantalla a la vista. */
 export function iniciarNavegador(): void {
-  EspacioApp.alAviso((m) => avisar(m, { duracion: 10_000 }));
+  EspacioApp.alAviso((m) => avisar(m, { duracion: 6000 }));
   TrabajoEnCurso.alCambiar(() => {
     if (TrabajoEnCurso.hay() || pendiente === null) return;
     const v = pendiente;
