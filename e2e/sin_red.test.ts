@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { terminarCompilacionWeb } from '../scripts/compilar_web';
 import { servirWeb } from '../scripts/servir_web';
-import { lanzarChromium } from './chromium';
+import { lanzarChromium, lanzarChromiumEnDisco } from './chromium';
 import { distDePrueba, esperarArranque, esperarHasta, iniciarSesion, TELEFONO } from './entorno';
 import {
   abrirNuevo,
@@ -142,10 +142,6 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   const p = await contexto.newPage();
   const errores = vigilarErrores(p);
   await entrar(p, { avisoPersistencia: true });
-  // Chromium la da por instalable (manifiesto e íconos; el trabajador ya controla la página).
-  const cdp = await contexto.newCDPSession(p);
-  expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
-  expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
 
   await contexto.setOffline(true);
   await p.reload();
@@ -194,6 +190,27 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   expect(errores).toEqual([]);
   await contexto.close();
 }, 240_000);
+
+test('Chromium la da por instalable: manifiesto sin errores, íconos y el trabajador controlando la página', async () => {
+  // En un perfil de incógnito nada se instala: un perfil en disco, como el de una persona.
+  const perfil = mkdtempSync(path.join(tmpdir(), 'zafrel-perfil-'));
+  const contexto = await lanzarChromiumEnDisco(perfil);
+  try {
+    const p = contexto.pages()[0] ?? (await contexto.newPage());
+    await p.goto(servidor.url);
+    await esperarArranque(p);
+    await esperarHasta(
+      async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
+      60_000,
+    );
+    const cdp = await contexto.newCDPSession(p);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+  } finally {
+    await contexto.close();
+    rmSync(perfil, { recursive: true, force: true });
+  }
+}, 120_000);
 
 test('versión nueva: espera sin recargar un registro abierto, se ofrece al cerrarlo y al aceptarla los datos y el arranque sin red siguen', async () => {
   const b = mkdtempSync(path.join(tmpdir(), 'zafrel-web-b-'));

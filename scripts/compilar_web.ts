@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 
 import { generateSW, getManifest, type GetManifestOptions } from 'workbox-build';
 
+import { CON_HUELLA } from './huella_web';
 import { copiarRecursosWeb } from './recursos_web';
 
 const RAIZ = path.join(__dirname, '..');
@@ -22,9 +23,6 @@ export const VERSION = 'version.json';
 
 /** Rutas que nunca pasan por la caché del trabajador: la API, el bucket de fotos y el panel. */
 export const RUTAS_FUERA_DE_CACHE = [/^\/v1(?:\/|$)/, /^\/bucket(?:\/|$)/, /^\/panel(?:\/|$)/];
-
-/** Archivos con la huella de su contenido en el nombre (Metro: "-<md5>.js" y ".<md5>.ext"). */
-export const CON_HUELLA = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
 // Lo que se comprime: texto y binarios que no vienen comprimidos (las PNG y el idioma .gz ya lo están).
 const COMPRIMIBLES = /\.(?:html|js|css|json|webmanifest|wasm|ttf|svg|ico|txt)$/;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ajustesDesdeEntorno } from '../servidor/ajustes';
 import { iniciarServidor } from '../servidor/app';
 import { SEMILLA } from '../servidor/semilla';
+import { CON_HUELLA } from './huella_web';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,8 +75,6 @@ function origenesCompilados(env: NodeJS.ProcessEnv): string[] {
 
 const RUTAS_API = ['/v1/', '/bucket/', '/panel'];
 
-/** Archivos con la huella de su contenido en el nombre: nunca cambian bajo la misma URL. */
-const CON_HUELLA = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 const INMUTABLE = 'public, max-age=31536000, immutable';
 
 // Copias que la compilación dejó junto a cada archivo, en orden de preferencia.

@@ -8,7 +8,6 @@ import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
 import { iniciarTareas, ServiciosCorrida } from './sync/tareas';
-import { iniciarNavegador } from './ui/navegador';
 import { mostrarOtraVentana, mostrarZafrelApp } from './ui/raiz';
 
 /** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
@@ -51,5 +50,4 @@ export async function main(): Promise<void> {
     if (Programador.instalada()) Programador.obtener().terminarArranque?.();
   }
   mostrarApp();
-  iniciarNavegador();
 }

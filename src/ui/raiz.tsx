@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { ZafrelApp } from './app';
+import { iniciarNavegador } from './navegador';
 import { OtraVentanaPantalla } from './navegador/otra_ventana';
 
 // El sistema monta la raíz en cuanto carga el paquete; ZafrelApp aparece cuando main() termina de arrancar.
@@ -20,6 +21,8 @@ function cambiar(e: Estado): void {
 
 export function mostrarZafrelApp(): void {
   cambiar({ tipo: 'lista' });
+  // En el navegador: versiones nuevas y avisos del almacenamiento, con la primera pantalla ya a la vista.
+  iniciarNavegador();
 }
 
 /** En el navegador, la app abierta en otra ventana: ésta espera el almacén ("ocupada") o lo soltó. */
