@@ -128,3 +128,29 @@ test('una entrada que lanza cuenta como fallo; automático corre con temporizado
   expect(p.trabajo('sync-ahora')!.fallos).toBe(1);
   p.reiniciar();
 });
+
+test('detener espera a la corrida en curso (que suelta su candado) y después no arranca nada más', async () => {
+  const p = new ProgramadorEnProceso();
+  let soltar: (v: boolean) => void = () => {};
+  const corridas: string[] = [];
+  await p.inicializar((tarea) => {
+    corridas.push(tarea);
+    return new Promise<boolean>((ok) => (soltar = ok));
+  });
+  await p.encolarUnica(unica());
+  const corriendo = p.ejecutarPendientes();
+  expect(corridas).toEqual(['zafrel.sync']);
+  let detenido = false;
+  const detener = p.detener().then(() => (detenido = true));
+  // Una vuelta entera del ciclo de eventos: sin la corrida terminada, detener no termina.
+  await new Promise((ok) => setImmediate(ok));
+  expect(detenido).toBe(false);
+  soltar(false);
+  await detener;
+  await corriendo;
+  await p.encolarUnica(unica());
+  await p.registrarPeriodica(periodica());
+  t += 10 * 3600_000;
+  expect(await p.ejecutarPendientes()).toBe(0);
+  expect(corridas).toEqual(['zafrel.sync']);
+});
