@@ -16,13 +16,13 @@ import { copiarRecursosWeb } from './recursos_web';
 const RAIZ = path.join(__dirname, '..');
 const MARCA = path.join(RAIZ, 'assets', 'marca');
 
-export const MANIFIESTO = 'manifest.webmanifest';
-export const TRABAJADOR = 'sw.js';
+const MANIFIESTO = 'manifest.webmanifest';
+const TRABAJADOR = 'sw.js';
 /** Versión y compilación de lo desplegado; fuera del precache: la app pregunta por la del servidor. */
-export const VERSION = 'version.json';
+const VERSION = 'version.json';
 
 /** Rutas que nunca pasan por la caché del trabajador: la API, el bucket de fotos y el panel. */
-export const RUTAS_FUERA_DE_CACHE = [/^\/v1(?:\/|$)/, /^\/bucket(?:\/|$)/, /^\/panel(?:\/|$)/];
+const RUTAS_FUERA_DE_CACHE = [/^\/v1(?:\/|$)/, /^\/bucket(?:\/|$)/, /^\/panel(?:\/|$)/];
 
 // Lo que se comprime: texto y binarios que no vienen comprimidos (las PNG y el idioma .gz ya lo están).
 const COMPRIMIBLES = /\.(?:html|js|css|json|webmanifest|wasm|ttf|svg|ico|txt)$/;
@@ -47,7 +47,7 @@ function copiarIcono(dist: string, nombre: string, destino: string): string {
   return `/iconos/${final}`;
 }
 
-export function manifiesto(dist: string, app: AppJson['expo']): Record<string, unknown> {
+function manifiesto(dist: string, app: AppJson['expo']): Record<string, unknown> {
   const i192 = copiarIcono(dist, 'icono_web_192.png', 'icono-192');
   const i512 = copiarIcono(dist, 'icono_web_512.png', 'icono-512');
   const mascara = copiarIcono(dist, 'icono_web_maskable.png', 'icono-maskable');
@@ -122,7 +122,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Escribe junto a cada archivo comprimible su .br y su .gz (sólo si ahorran algo). */
-export async function precomprimir(dist: string): Promise<void> {
+async function precomprimir(dist: string): Promise<void> {
   const archivos = listar(dist).filter((f) => COMPRIMIBLES.test(f));
   await Promise.all(
     archivos.map(async (f) => {
@@ -149,7 +149,7 @@ export async function precomprimir(dist: string): Promise<void> {
 }
 
 /** Lo que precachea el trabajador (rutas relativas a dist/), para revisar la compilación. */
-export interface ResultadoCompilacion {
+interface ResultadoCompilacion {
   precache: string[];
   compilacion: string;
 }

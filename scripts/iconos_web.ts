@@ -16,7 +16,7 @@ const VECTOR = path.join(
 );
 export const GLIFOS_COMPLETOS = path.join(VECTOR, 'glyphmaps', 'MaterialCommunityIcons.json');
 const FUENTE_COMPLETA = path.join(VECTOR, 'Fonts', 'MaterialCommunityIcons.ttf');
-export const CARPETA_ICONOS = path.join(RAIZ, 'assets', 'iconos');
+const CARPETA_ICONOS = path.join(RAIZ, 'assets', 'iconos');
 export const GLIFOS_WEB = path.join(CARPETA_ICONOS, 'MaterialCommunityIcons.json');
 
 // Dónde se nombran íconos: el código de la app (sin pruebas) y los componentes de Paper.

@@ -9,7 +9,7 @@ const modulos = path.join(__dirname, '..', 'node_modules');
  * navegador con WebAssembly SIMD (Chrome 91, Firefox 89, Safari 16.4). Las otras cinco variantes sumaban
  * 22 MB que el navegador nunca pedía juntos.
  */
-export const NUCLEO_TESSERACT = 'tesseract-core-simd.wasm.js';
+const NUCLEO_TESSERACT = 'tesseract-core-simd.wasm.js';
 
 export function copiarRecursosWeb(dist: string): void {
   const destino = path.join(dist, 'tesseract');

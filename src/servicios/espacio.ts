@@ -1,17 +1,16 @@
 import { Almacenamiento } from '../plataforma/almacenamiento';
 
 /** Tamaño en bytes como lo lee una persona: "850 kB", "12.3 MB", "1.2 GB". */
-export function textoBytes(n: number): string {
+function textoBytes(n: number): string {
   if (n < 1_000_000) return `${Math.max(0, Math.round(n / 1000))} kB`;
   if (n < 1_000_000_000) return `${(n / 1_000_000).toFixed(1)} MB`;
   return `${(n / 1_000_000_000).toFixed(1)} GB`;
 }
 
-export const AVISO_SIN_PERSISTENCIA =
+const AVISO_SIN_PERSISTENCIA =
   'El navegador podría borrar los datos de la app si le falta espacio: sube tus registros o haz un respaldo pronto.';
 
-export const AVISO_SIN_CIFRAR =
-  'En el navegador los datos se guardan sin cifrar; en el teléfono van cifrados.';
+const AVISO_SIN_CIFRAR = 'En el navegador los datos se guardan sin cifrar; en el teléfono van cifrados.';
 
 /**
  * El espacio de la app en el navegador, que puede desalojar los datos de un sitio cuando le falta lugar si
