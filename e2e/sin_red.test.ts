@@ -48,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await navegador?.close();
   await servidor?.detener();
+  rmSync(sitio, { recursive: true, force: true });
 });
 
 async function contextoNuevo(): Promise<BrowserContext> {
@@ -273,6 +274,7 @@ test('versión nueva: espera sin recargar un registro abierto, se ofrece al cerr
   await contexto.close();
   // El resto de las pruebas vuelve a la versión de siempre.
   desplegar(distDePrueba());
+  rmSync(b, { recursive: true, force: true });
 }, 240_000);
 
 test('dos pestañas: la segunda dice que la app está abierta en otra y puede quedársela; ninguna pierde lo de la otra', async () => {
