@@ -188,9 +188,39 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   expect(servidor.api.almacen.fotos(registro!.id).map((f) => [f.tipo, f.estado])).toEqual([
     ['CASA', 'CONFIRMADA'],
   ]);
+
+  // "Acerca de" dice el espacio de la app y que en el navegador los datos no van cifrados.
+  await p.getByTestId('menu-lista').click();
+  await p.getByTestId('menu-acerca').click();
+  await p.getByText(/^Espacio usado: [\d.]+ [kMG]B · libre: [\d.]+ [kMG]B$/).waitFor();
+  await p
+    .getByText('En el navegador los datos se guardan sin cifrar; en el teléfono van cifrados.')
+    .waitFor();
   expect(errores).toEqual([]);
   await contexto.close();
 }, 240_000);
+
+test('sin sesión y sin red: abre en el inicio de sesión, que dice que el primero necesita internet', async () => {
+  const contexto = await contextoNuevo();
+  const p = await contexto.newPage();
+  const errores = vigilarErrores(p);
+  await p.goto(servidor.url);
+  await esperarArranque(p);
+  await esperarHasta(
+    async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
+    60_000,
+  );
+  await contexto.setOffline(true);
+  await p.reload();
+  await esperarArranque(p);
+  await iniciarSesion(p);
+  await p
+    .getByTestId('error-login')
+    .getByText('No hay conexión con el servidor. El primer inicio de sesión necesita internet.')
+    .waitFor();
+  expect(errores).toEqual([]);
+  await contexto.close();
+}, 120_000);
 
 test('Chromium la da por instalable: manifiesto sin errores, íconos y el trabajador controlando la página', async () => {
   // En un perfil de incógnito nada se instala: un perfil en disco, como el de una persona.
