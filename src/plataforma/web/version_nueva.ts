@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 
 import type { ServicioVersionNueva, VersionEsperando } from '../version_nueva';
 
@@ -10,6 +10,7 @@ const VERSION = '/version.json';
 const REVISAR_CADA_MS = 60 * 60 * 1000;
 
 let wb: Workbox | null = null;
+let iniciado = false;
 let espera: VersionEsperando | null = null;
 let desactualizada = false;
 // Sólo la ventana que aceptó la versión nueva recarga cuando ésta toma el control.
@@ -31,42 +32,54 @@ async function leerVersion(): Promise<VersionEsperando> {
   }
 }
 
-export const versionNuevaWeb: ServicioVersionNueva = {
-  iniciar() {
-    if (wb !== null || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const sw = navigator.serviceWorker;
-    wb = new Workbox(TRABAJADOR);
-    wb.addEventListener('waiting', () => {
-      void leerVersion().then((v) => {
-        espera = v;
-        avisar();
-      });
-    });
-    // La primera vez el trabajador toma la página sin recargarla; después, un cambio de dueño es una
-    // versión nueva: la recarga sólo la hace la ventana que la aceptó.
-    let habiaControlador = sw.controller !== null;
-    sw.addEventListener('controllerchange', () => {
-      if (!habiaControlador) {
-        habiaControlador = true;
-        return;
-      }
-      if (activando) {
-        window.location.reload();
-        return;
-      }
-      espera = null;
-      desactualizada = true;
+function registrar(nuevo: Workbox): void {
+  const sw = navigator.serviceWorker;
+  wb = nuevo;
+  wb.addEventListener('waiting', () => {
+    void leerVersion().then((v) => {
+      espera = v;
       avisar();
     });
-    void wb.register({ immediate: true }).catch(() => {
-      // Sin trabajador la app funciona igual; sólo no abre sin red.
-    });
-    const revisar = () => void wb?.update().catch(() => {});
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') revisar();
-    });
-    window.addEventListener('online', revisar);
-    setInterval(revisar, REVISAR_CADA_MS);
+  });
+  // La primera vez el trabajador toma la página sin recargarla; después, un cambio de dueño es una
+  // versión nueva: la recarga sólo la hace la ventana que la aceptó.
+  let habiaControlador = sw.controller !== null;
+  sw.addEventListener('controllerchange', () => {
+    if (!habiaControlador) {
+      habiaControlador = true;
+      return;
+    }
+    if (activando) {
+      window.location.reload();
+      return;
+    }
+    espera = null;
+    desactualizada = true;
+    avisar();
+  });
+  void wb.register({ immediate: true }).catch(() => {
+    // Sin trabajador la app funciona igual; sólo no abre sin red.
+  });
+  const revisar = () => void wb?.update().catch(() => {});
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') revisar();
+  });
+  window.addEventListener('online', revisar);
+  setInterval(revisar, REVISAR_CADA_MS);
+}
+
+export const versionNuevaWeb: ServicioVersionNueva = {
+  iniciar() {
+    if (iniciado || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    iniciado = true;
+    // workbox-window llega aparte: la primera pantalla no lo necesita.
+    void import('workbox-window').then(
+      ({ Workbox }) => registrar(new Workbox(TRABAJADOR)),
+      () => {
+        // Sin ese paquete (primera visita que perdió la red) se intenta en la próxima apertura.
+        iniciado = false;
+      },
+    );
   },
   esperando: () => espera,
   desactualizada: () => desactualizada,
