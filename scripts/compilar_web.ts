@@ -192,7 +192,7 @@ export async function terminarCompilacionWeb(
     globDirectory: dist,
     // El cascarón, cada paquete y trabajador, el motor de SQLite, la fuente, los íconos y el lector.
     globPatterns: ['**/*.{html,js,css,wasm,ttf,png,ico,webmanifest}', 'tesseract/lang/*.traineddata.gz'],
-    globIgnores: [TRABAJADOR, 'workbox-*.js', VERSION, 'metadata.json', '**/*.map'],
+    globIgnores: [TRABAJADOR, VERSION, 'metadata.json', '**/*.map'],
     // El núcleo de tesseract (4.7 MB) y el idioma (8.4 MB) también van.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Los que llevan huella se guardan con su propia URL (la misma que la caché HTTP inmutable).
