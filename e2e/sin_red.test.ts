@@ -143,6 +143,10 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   const p = await contexto.newPage();
   const errores = vigilarErrores(p);
   await entrar(p, { avisoPersistencia: true });
+  // Una corrida de subida cortada por la recarga deja su candado en la base (vale 10 minutos): la página que
+  // vuelve es la única dueña y lo suelta, así la subida de después no espera.
+  // (Se toma en cuanto la corrida del inicio de sesión, si sigue, lo suelta.)
+  await esperarHasta(async () => (await p.evaluate('globalThis.__zafrel.Ctx.db.tomarCandado()')) === true);
 
   await contexto.setOffline(true);
   await p.reload();

@@ -27,7 +27,7 @@ export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
   // En el navegador la app puede estar abierta en otra ventana: la base se abre sólo siendo su dueña.
-  await Ventanas.tomarAlmacen({
+  const duenaUnica = await Ventanas.tomarAlmacen({
     alOcupado: () => mostrarOtraVentana('ocupada'),
     alSoltar: () => mostrarOtraVentana('soltada'),
   });
@@ -35,6 +35,9 @@ export async function main(): Promise<void> {
   ServiciosCorrida.instalar(serviciosCorrida);
   try {
     Ctx.iniciar();
+    // Siendo la única dueña de la base, un candado de subida que quedó es de una página que se recargó o
+    // cerró a media corrida: se suelta antes de que el programador arranque (la cola de la base va en orden).
+    if (duenaUnica) void Ctx.db.soltarCandado().catch(() => null);
     // Sin esperarlo: el arranque no se detiene por los restos de fotos; si falla, se intenta en el próximo.
     barrido = barrerFotosHuerfanas(Ctx.db).catch(() => null);
     await Notificaciones.iniciar();

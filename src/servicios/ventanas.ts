@@ -12,10 +12,11 @@ export class Ventanas {
 
   /**
    * Antes de abrir la base: espera a que esta ventana sea la dueña. `alOcupado` muestra que la app está
-   * abierta en otra; `alSoltar` muestra que la otra se quedó con ella (esta ya cerró su base).
+   * abierta en otra; `alSoltar` muestra que la otra se quedó con ella (esta ya cerró su base). true si hay
+   * dueña única (el navegador): entonces ninguna otra corrida de subida puede estar viva.
    */
-  static async tomarAlmacen(op: { alOcupado: () => void; alSoltar: () => void }): Promise<void> {
-    if (!DuenoAlmacen.instalada()) return;
+  static async tomarAlmacen(op: { alOcupado: () => void; alSoltar: () => void }): Promise<boolean> {
+    if (!DuenoAlmacen.instalada()) return false;
     const d = DuenoAlmacen.obtener();
     d.alPedirlo(async () => {
       // Un registro abierto quizá con texto sin guardar: la otra ventana espera a que se guarde o cierre.
@@ -27,6 +28,7 @@ export class Ventanas {
       return true;
     });
     await d.tomar(op.alOcupado);
+    return true;
   }
 
   /** Pide el almacén a la ventana que lo tiene: "tomado", u "ocupado" si allá hay un registro abierto. */
