@@ -70,6 +70,13 @@ function vigilarErrores(p: Page): string[] {
 
 const lista = (p: Page) => p.getByTestId('pantalla-lista');
 
+/** Espera a que el trabajador de servicio controle la página (el precache ya está entero). */
+const esperarControl = (p: Page) =>
+  esperarHasta(
+    async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
+    60_000,
+  );
+
 /** Entra como la capturista de demostración (asistente ya hecho) y espera a que el trabajador la controle. */
 async function entrar(p: Page, { avisoPersistencia = false } = {}): Promise<void> {
   await p.goto(servidor.url);
@@ -80,10 +87,7 @@ async function entrar(p: Page, { avisoPersistencia = false } = {}): Promise<void
   // Este Chromium de pruebas no concede el almacenamiento persistente: la app lo dice.
   if (avisoPersistencia)
     await p.getByText('El navegador podría borrar los datos de la app', { exact: false }).waitFor();
-  await esperarHasta(
-    async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
-    60_000,
-  );
+  await esperarControl(p);
 }
 
 /** Un registro con una foto de la casa (y su miniatura) guardado en la base del navegador, como lo deja el formulario. */
@@ -210,10 +214,7 @@ test('sin sesión y sin red: abre en el inicio de sesión, que dice que el prime
   const errores = vigilarErrores(p);
   await p.goto(servidor.url);
   await esperarArranque(p);
-  await esperarHasta(
-    async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
-    60_000,
-  );
+  await esperarControl(p);
   await contexto.setOffline(true);
   await p.reload();
   await esperarArranque(p);
@@ -234,10 +235,7 @@ test('Chromium la da por instalable: manifiesto sin errores, íconos y el trabaj
     const p = contexto.pages()[0] ?? (await contexto.newPage());
     await p.goto(servidor.url);
     await esperarArranque(p);
-    await esperarHasta(
-      async () => (await p.evaluate('navigator.serviceWorker.controller !== null')) === true,
-      60_000,
-    );
+    await esperarControl(p);
     const cdp = await contexto.newCDPSession(p);
     expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
