@@ -27,4 +27,21 @@ if (process.env.EXPO_PUBLIC_ZAFREL_PRUEBAS === '1') {
     return { type: 'sourceFile', filePath: sustituto };
   };
 }
+
+// En el navegador, la fuente de íconos reducida a los que la app usa (la raíz del paquete traería los 19
+// juegos de íconos con sus fuentes). Android sigue con el paquete tal cual.
+const ICONOS_WEB = path.join(__dirname, 'src', 'plataforma', 'web', 'iconos.ts');
+// Paper también nombra el de react-native-vector-icons (Expo lo lleva a @expo/vector-icons) como alternativa.
+const A_ICONOS_WEB = new Set([
+  '@expo/vector-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolverAntes = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (contexto, nombre, plataforma) => {
+  if (plataforma === 'web' && A_ICONOS_WEB.has(nombre) && contexto.originModulePath !== ICONOS_WEB) {
+    return { type: 'sourceFile', filePath: ICONOS_WEB };
+  }
+  return (resolverAntes ?? contexto.resolveRequest)(contexto, nombre, plataforma);
+};
 module.exports = config;

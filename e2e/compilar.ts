@@ -5,8 +5,6 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { copiarRecursosWeb } from '../scripts/recursos_web';
-
 const RAIZ = path.join(__dirname, '..');
 
 /**
@@ -20,7 +18,8 @@ function compilarWebDePrueba(destino: string): void {
     env: { ...process.env, EXPO_PUBLIC_API_BASE: '/v1', EXPO_PUBLIC_ZAFREL_PRUEBAS: '1', CI: '1' },
     stdio: 'pipe',
   });
-  copiarRecursosWeb(destino);
+  // Manifiesto, trabajador de servicio y copias comprimidas, como en `npm run web`.
+  execFileSync('npx', ['tsx', 'scripts/compilar_web.ts', destino], { cwd: RAIZ, stdio: 'pipe' });
 }
 
 /** La compilación de esta corrida: la que dejó la preparación global, o una nueva (scripts sueltos). */

@@ -63,7 +63,7 @@ test('la app completa funciona bajo su política de contenido, sin violaciones',
       w.postMessage({ workerId: 'csp', jobId, action, payload });
     });
     const base = location.origin + '/tesseract/';
-    await pedir('load', { options: { lstmOnly: true, corePath: base + 'core', logging: false } });
+    await pedir('load', { options: { lstmOnly: true, corePath: base + 'core/tesseract-core-simd.wasm.js', logging: false } });
     await pedir('loadLanguage', {
       langs: 'spa',
       options: { langPath: base + 'lang', dataPath: null, cachePath: null, cacheMethod: 'none', gzip: true, lstmOnly: true },

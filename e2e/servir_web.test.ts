@@ -3,6 +3,7 @@
  * seguridad y de aislamiento, la API detrás del mismo origen y el aviso claro cuando falta la compilación.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,20 @@ import path from 'node:path';
 import { servirWeb } from '../scripts/servir_web';
 
 let servidor: Awaited<ReturnType<typeof servirWeb>>;
+const PAQUETE = 'index-0123456789abcdef0123456789abcdef.js';
+const CODIGO = 'console.log("zafrel");'.repeat(200);
 
 beforeAll(async () => {
   const dist = mkdtempSync(path.join(tmpdir(), 'zafrel-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zafrel OVRETA</title>');
   mkdirSync(path.join(dist, 'tesseract'));
   writeFileSync(path.join(dist, 'tesseract', 'worker.min.js'), 'self.onmessage = () => {};');
+  // Un paquete con huella y sus copias comprimidas, como los deja la compilación.
+  mkdirSync(path.join(dist, '_expo'));
+  writeFileSync(path.join(dist, '_expo', PAQUETE), CODIGO);
+  writeFileSync(path.join(dist, '_expo', PAQUETE + '.br'), brotliCompressSync(CODIGO));
+  writeFileSync(path.join(dist, '_expo', PAQUETE + '.gz'), gzipSync(CODIGO));
+  writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Zafrel OVRETA</title>'));
   servidor = await servirWeb({ puerto: 0, carpeta: dist, datos: null });
 });
 afterAll(() => servidor?.detener());
@@ -24,16 +33,18 @@ afterAll(() => servidor?.detener());
 function pedir(
   ruta: string,
   op: { metodo?: string; cabeceras?: Record<string, string>; cuerpo?: string } = {},
-): Promise<{ estado: number; cabeceras: Record<string, unknown>; texto: string }> {
+): Promise<{ estado: number; cabeceras: Record<string, unknown>; texto: string; bytes: Buffer }> {
   const u = new URL(servidor.url);
   return new Promise((ok, mal) => {
     const q = request(
       { host: u.hostname, port: u.port, path: ruta, method: op.metodo ?? 'GET', headers: op.cabeceras },
       (r) => {
-        let texto = '';
-        r.setEncoding('utf8');
-        r.on('data', (t: string) => (texto += t));
-        r.on('end', () => ok({ estado: r.statusCode ?? 0, cabeceras: r.headers, texto }));
+        const trozos: Buffer[] = [];
+        r.on('data', (t: Buffer) => trozos.push(t));
+        r.on('end', () => {
+          const bytes = Buffer.concat(trozos);
+          ok({ estado: r.statusCode ?? 0, cabeceras: r.headers, texto: bytes.toString('utf8'), bytes });
+        });
       },
     );
     q.on('error', mal);
@@ -101,4 +112,48 @@ test('sin compilación lo dice al arrancar, en vez de fallar en la primera petic
   await expect(servirWeb({ puerto: 0, carpeta: vacia, datos: null })).rejects.toThrow(
     /No está la compilación web en .*npm run web:compilar/,
   );
+});
+
+test.each([
+  ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+  ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ['identity', undefined, (b: Buffer) => b],
+])(
+  'Accept-Encoding "%s": la copia que toca, con Vary y caché inmutable por la huella',
+  async (acepta, codificacion, abrir) => {
+    const r = await pedir(`/_expo/${PAQUETE}`, { cabeceras: { 'accept-encoding': acepta } });
+    expect(r.estado).toBe(200);
+    expect(r.cabeceras['content-encoding']).toBe(codificacion);
+    expect(r.cabeceras).toMatchObject({
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': String(r.bytes.length),
+    });
+    expect(abrir(r.bytes).toString('utf8')).toBe(CODIGO);
+  },
+);
+
+test('la página va sin caché y con ETag; con el mismo ETag responde 304 sin cuerpo, y cada codificación tiene el suyo', async () => {
+  const r = await pedir('/', { cabeceras: { 'accept-encoding': 'gzip' } });
+  expect(r.cabeceras).toMatchObject({
+    'cache-control': 'no-cache',
+    'content-encoding': 'gzip',
+    vary: 'Accept-Encoding',
+  });
+  const etag = r.cabeceras.etag as string;
+  expect(etag).toMatch(/^"[^"]+"$/);
+  const otra = await pedir('/');
+  expect(otra.cabeceras.etag).not.toBe(etag);
+  const deNuevo = await pedir('/', { cabeceras: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
+  expect([deNuevo.estado, deNuevo.bytes.length]).toEqual([304, 0]);
+  // El trabajador del lector no lleva huella: se revalida.
+  expect((await pedir('/tesseract/worker.min.js')).cabeceras['cache-control']).toBe('no-cache');
+});
+
+test('un paquete que ya no existe (de otra compilación) es 404, no la página', async () => {
+  const r = await pedir('/_expo/index-ffffffffffffffffffffffffffffffff.js');
+  expect(r.estado).toBe(404);
+  expect(r.cabeceras['content-type']).toMatch(/json/);
 });

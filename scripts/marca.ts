@@ -1,6 +1,6 @@
 // Dibuja la marca a partir de assets/marca/logo_ovreta.svg: los dos logos de la app, el ícono, el ícono
-// adaptable, la pantalla de arranque, el favicon y el ícono de las notificaciones en cada densidad de
-// Android; y escribe el esquema de color generado desde la semilla.
+// adaptable, la pantalla de arranque, el favicon, el ícono de las notificaciones en cada densidad de
+// Android y los íconos de la app web; y escribe el esquema de color generado desde la semilla.
 // Uso: npx tsx scripts/marca.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -109,6 +109,21 @@ async function dibujar(): Promise<void> {
   );
   await png('arranque.png', grande, 1200, 857);
   await iconoNotificacion();
+  // Íconos del manifiesto de la app web: los de siempre con esquinas redondeadas, y uno "maskable" a sangre
+  // (fondo granate entero, la gota dentro del círculo seguro del 80 %), que el sistema recorta a su forma.
+  await png('icono_web_192.png', icono, 192, 192);
+  await png('icono_web_512.png', icono, 512, 512);
+  await png(
+    'icono_web_maskable.png',
+    svg(
+      1024,
+      1024,
+      `<rect width="1024" height="1024" fill="${GRANATE}"/>` +
+        `<g transform="translate(343 326) scale(2.45)">${gotaBlanca}</g>`,
+    ),
+    512,
+    512,
+  );
 }
 
 // --- Esquema de color: generado desde la semilla granate, con los colores de la marca encima ---

@@ -1,13 +1,15 @@
 // Sirve la compilación web (dist/) y el servidor de referencia desde un mismo origen.
 // La página necesita aislamiento de origen cruzado (COOP/COEP) para que expo-sqlite use OPFS;
 // con API y bucket en el mismo origen no hacen falta cabeceras CORS.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import { ajustesDesdeEntorno } from '../servidor/ajustes';
 import { iniciarServidor } from '../servidor/app';
 import { SEMILLA } from '../servidor/semilla';
+import { CON_HUELLA } from './huella_web';
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +22,7 @@ const TIPOS: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
   '.traineddata': 'application/octet-stream',
   '.gz': 'application/gzip',
 };
@@ -71,6 +74,42 @@ function origenesCompilados(env: NodeJS.ProcessEnv): string[] {
 }
 
 const RUTAS_API = ['/v1/', '/bucket/', '/panel'];
+
+const INMUTABLE = 'public, max-age=31536000, immutable';
+
+// Copias que la compilación dejó junto a cada archivo, en orden de preferencia.
+const CODIFICACIONES = [
+  { nombre: 'br', ext: '.br' },
+  { nombre: 'gzip', ext: '.gz' },
+] as const;
+
+/** Las codificaciones que el cliente acepta (sin las de q=0). */
+function aceptadas(cabecera: string | undefined): Set<string> {
+  const s = new Set<string>();
+  for (const parte of (cabecera ?? '').split(',')) {
+    const [nombre, ...params] = parte.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (nombre && !(q && Number(q.slice(2)) === 0)) s.add(nombre);
+  }
+  return s;
+}
+
+// ETag por archivo (huella del contenido), recordada mientras no cambie su fecha ni su tamaño.
+const etiquetas = new Map<string, { mtime: number; tamano: number; etag: string }>();
+function etiqueta(ruta: string, st: { mtimeMs: number; size: number }): string {
+  const previa = etiquetas.get(ruta);
+  if (previa && previa.mtime === st.mtimeMs && previa.tamano === st.size) return previa.etag;
+  const etag = `"${createHash('sha1').update(readFileSync(ruta)).digest('base64url').slice(0, 22)}"`;
+  etiquetas.set(ruta, { mtime: st.mtimeMs, tamano: st.size, etag });
+  return etag;
+}
+
+/** Si el ETag del cliente ya es el de la respuesta (If-None-Match puede traer varios). */
+function yaLoTiene(req: http.IncomingMessage, etag: string): boolean {
+  const pedido = req.headers['if-none-match'];
+  if (!pedido) return false;
+  return pedido === '*' || pedido.split(',').some((e) => e.trim().replace(/^W\//, '') === etag);
+}
 
 function responderError(res: http.ServerResponse, estado: number, mensaje: string): void {
   if (res.headersSent) {
@@ -124,25 +163,51 @@ export async function servirWeb(op: { puerto: number; carpeta: string; datos: st
       responderError(res, 405, 'Método no permitido');
       return;
     }
-    // Sólo archivos dentro de dist/; cualquier otra ruta es la página de la app.
+    // Sólo archivos dentro de dist/; una ruta sin extensión que no es archivo es la página de la app
+    // (navegación); un archivo que falta (p. ej. un paquete de una compilación anterior) es 404.
     let elegido = path.resolve(raiz, '.' + path.posix.normalize(ruta));
     if (!elegido.startsWith(raiz + path.sep) || !existsSync(elegido) || statSync(elegido).isDirectory()) {
+      if (path.posix.extname(ruta) !== '' && elegido.startsWith(raiz + path.sep)) {
+        responderError(res, 404, 'No se encontró el archivo');
+        return;
+      }
       elegido = indice;
     }
-    const flujo = createReadStream(elegido);
+    const aceptan = aceptadas(req.headers['accept-encoding'] as string | undefined);
+    const copia = CODIFICACIONES.find((c) => aceptan.has(c.nombre) && existsSync(elegido + c.ext));
+    const hayCopias = CODIFICACIONES.some((c) => existsSync(elegido + c.ext));
+    const servido = copia ? elegido + copia.ext : elegido;
+    const st = statSync(servido);
+    // El ETag distingue la codificación: son dos representaciones distintas del mismo archivo.
+    const base = etiqueta(elegido, statSync(elegido));
+    const etag = copia ? `${base.slice(0, -1)}-${copia.nombre}"` : base;
+    const cabeceras: http.OutgoingHttpHeaders = {
+      'Content-Type': TIPOS[path.extname(elegido)] ?? 'application/octet-stream',
+      // Lo que lleva huella, para siempre; la página, el trabajador, el manifiesto y el lector se revalidan.
+      'Cache-Control': CON_HUELLA.test(elegido) ? INMUTABLE : 'no-cache',
+      ETag: etag,
+      'Content-Security-Policy': csp,
+      ...SEGURIDAD,
+      ...AISLAMIENTO,
+    };
+    if (hayCopias) cabeceras.Vary = 'Accept-Encoding';
+    if (yaLoTiene(req, etag)) {
+      res.writeHead(304, cabeceras);
+      res.end();
+      return;
+    }
+    if (copia) cabeceras['Content-Encoding'] = copia.nombre;
+    cabeceras['Content-Length'] = st.size;
+    if (req.method === 'HEAD') {
+      res.writeHead(200, cabeceras);
+      res.end();
+      return;
+    }
+    const flujo = createReadStream(servido);
     flujo.on('error', () => responderError(res, 404, 'No se encontró el archivo'));
     flujo.on('open', () => {
-      res.writeHead(200, {
-        'Content-Type': TIPOS[path.extname(elegido)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
-        'Content-Security-Policy': csp,
-        ...SEGURIDAD,
-        ...AISLAMIENTO,
-      });
-      if (req.method === 'HEAD') {
-        flujo.destroy();
-        res.end();
-      } else flujo.pipe(res);
+      res.writeHead(200, cabeceras);
+      flujo.pipe(res);
     });
   };
 

@@ -5,5 +5,5 @@ cd "$(dirname "$0")/.."
 PUERTO="${ZAFREL_WEB_PUERTO:-8080}"
 export EXPO_PUBLIC_API_BASE="${EXPO_PUBLIC_API_BASE:-http://127.0.0.1:${PUERTO}/v1}"
 npx expo export --platform web --clear --output-dir dist
-npx tsx scripts/recursos_web.ts dist
+npx tsx scripts/compilar_web.ts dist
 exec npx tsx scripts/servir_web.ts

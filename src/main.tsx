@@ -4,11 +4,12 @@ import { Ctx } from './servicios/contexto';
 import { serviciosCorrida } from './servicios/corrida';
 import { ahora } from './dominio/reloj';
 import { barrerFotosHuerfanas, barrerTemporales, cifrarFotosEnClaro } from './servicios/fotos_huerfanas';
+import { Ventanas } from './servicios/ventanas';
 import { textoDeError } from './sync/api';
 import { Notificaciones } from './sync/notificaciones';
 import { registrar } from './sync/registro';
 import { iniciarTareas, ServiciosCorrida } from './sync/tareas';
-import { mostrarZafrelApp } from './ui/raiz';
+import { mostrarOtraVentana, mostrarZafrelApp } from './ui/raiz';
 
 /** Muestra ZafrelApp en la raíz que index.ts registró al cargar. */
 export function mostrarApp(): void {
@@ -32,6 +33,11 @@ export function preparacionDelArranque(): Promise<unknown> {
 export async function main(): Promise<void> {
   // Servicios del teléfono antes que nada: React Native no necesita otra preparación para llamarlos.
   instalarPlataforma();
+  // En el navegador la app puede estar abierta en otra ventana: la base se abre sólo siendo su dueña.
+  const duenaUnica = await Ventanas.tomarAlmacen({
+    alOcupado: () => mostrarOtraVentana('ocupada'),
+    alSoltar: () => mostrarOtraVentana('soltada'),
+  });
   // Antes de iniciarTareas: la entrada en segundo plano puede llegar en cuanto el programador la tiene.
   ServiciosCorrida.instalar(serviciosCorrida);
   try {
@@ -40,6 +46,9 @@ export async function main(): Promise<void> {
     // las pantallas y la corrida en segundo plano esperan detrás en el mismo trabajador. Si no se puede
     // abrir, Inicio lo dice.
     preparacion = Ctx.db.preparar().catch(() => null);
+    // Siendo la única dueña de la base, un candado de subida que quedó es de una página que se recargó o
+    // cerró a media corrida: se suelta antes de que el programador arranque (la cola de la base va en orden).
+    if (duenaUnica) void Ctx.db.soltarCandado().catch(() => null);
     // Sin esperarlo: el arranque no se detiene por los restos de fotos, por cifrar las que versiones
     // anteriores dejaron en claro ni por los temporales de un cierre; lo que falle se intenta en el próximo.
     const inicio = ahora();

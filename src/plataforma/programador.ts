@@ -59,6 +59,11 @@ export interface ProgramadorTrabajo {
    * y esperan la entrada contestan "reintentar" en vez de esperar para siempre.
    */
   terminarArranque?(): void;
+  /**
+   * Deja de arrancar trabajo, pide a la corrida en curso que termine en su siguiente paso y la espera (en el
+   * navegador, al pasar el almacén a otra ventana).
+   */
+  apagar?(): Promise<void>;
 }
 
 export const Programador = ranura<ProgramadorTrabajo>('programador');

@@ -2,6 +2,7 @@ import { BaseIlegible } from '../datos/cifrado';
 import { ApiError, textoDeError } from '../sync/api';
 import { encolarSyncSegunPendientes } from '../sync/tareas';
 import { Ctx } from './contexto';
+import { EspacioApp } from './espacio';
 
 /** A dónde lleva el arranque. */
 export type DestinoInicio = 'Login' | 'Lista' | 'ConfigurarTelefono';
@@ -52,6 +53,8 @@ export async function entrar(usuario: string, password: string): Promise<string 
     return textoFalloAcceso(e);
   }
   Ctx.usuario = u;
+  // En el navegador: que no borre los registros cuando le falte espacio (sin esperar la respuesta).
+  void EspacioApp.pedirQuedarse();
   try {
     await Ctx.db.guardarAjuste('ultimo_usuario', u.usuario);
   } catch {

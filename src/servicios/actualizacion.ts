@@ -6,6 +6,7 @@ import { Http, type OpcionesHttp, type RespuestaHttp } from '../plataforma/http'
 import { Instalador } from '../plataforma/instalador';
 import { Paquete } from '../plataforma/paquete';
 import { EstadoPermiso, Permisos } from '../plataforma/permisos';
+import { VersionNueva } from '../plataforma/version_nueva';
 
 /** Lo que el servidor dice de la versión vigente de la app. */
 export interface VersionDisponible {
@@ -16,6 +17,8 @@ export interface VersionDisponible {
   notas: string;
   /** Huella SHA-256 (hex) del paquete cuando el servidor la manda; el paquete descargado debe coincidir. */
   sha256: string | null;
+  /** En el navegador: la versión ya está descargada y se instala recargando la app (sin paquete). */
+  recarga?: true;
 }
 
 const esTexto = (v: unknown): v is string => typeof v === 'string';
@@ -325,8 +328,12 @@ export class Actualizacion {
     }
   }
 
-  /** La versión del servidor cuando es más nueva que la instalada; null si no, o ante cualquier fallo. */
+  /**
+   * La versión del servidor cuando es más nueva que la instalada; null si no, o ante cualquier fallo. En el
+   * navegador, la que el trabajador de servicio ya descargó y espera (el paquete de Android no aplica).
+   */
   static async buscar(): Promise<VersionDisponible | null> {
+    if (VersionNueva.instalada()) return Actualizacion.esperandoEnNavegador();
     try {
       const { bytes } = await Actualizacion._pedir(`${Config.apiActiva}/app/version`, {
         conexionMs: CONEXION_MS,
@@ -380,6 +387,49 @@ export class Actualizacion {
     const ruta = fs.unir(carpeta, nombrePaquete(v.tag));
     await escribirEntero(fs, ruta, bytes);
     return ruta;
+  }
+
+  /** La versión que espera en el navegador, como las del servidor; null si no hay. */
+  static esperandoEnNavegador(): VersionDisponible | null {
+    const v = VersionNueva.obtener();
+    const e = v.esperando();
+    if (e === null && !v.desactualizada()) return null;
+    const instalada = Paquete.obtener().versionNombre();
+    // A igual nombre de versión, la compilación la distingue.
+    const version =
+      e === null || e.version === ''
+        ? instalada
+        : e.version === instalada && e.compilacion !== ''
+          ? `${e.version} (${e.compilacion})`
+          : e.version;
+    return {
+      version,
+      versionCode: null,
+      tag: `v${version}`,
+      apkUrl: '',
+      notas: '',
+      sha256: null,
+      recarga: true,
+    };
+  }
+
+  /**
+   * En el navegador: empieza a vigilar los despliegues nuevos (ya con la primera pantalla a la vista, para
+   * que el precache no le quite red al arranque) y avisa a `fn` con cada versión que queda esperando.
+   */
+  static vigilarNavegador(fn: (v: VersionDisponible) => void): void {
+    if (!VersionNueva.instalada()) return;
+    const s = VersionNueva.obtener();
+    s.alCambiar(() => {
+      const v = Actualizacion.esperandoEnNavegador();
+      if (v !== null) fn(v);
+    });
+    s.iniciar();
+  }
+
+  /** Activa en el navegador la versión que espera y recarga la app con ella. */
+  static async recargarConVersionNueva(): Promise<void> {
+    await VersionNueva.obtener().activar();
   }
 
   /** Pide el permiso de instalar si hace falta y abre el instalador del sistema con el paquete. */

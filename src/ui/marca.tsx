@@ -6,6 +6,7 @@ import { Button, Dialog, Icon, MD3LightTheme, Text, type MD3Theme } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
+import { EspacioApp } from '../servicios/espacio';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
 import { BotonIcono, conFoco } from './boton';
@@ -190,9 +191,10 @@ export function BotonFlotante({
   );
 }
 
-/** El diálogo "Acerca de": logo, programa, versión instalada y crédito. */
+/** El diálogo "Acerca de": logo, programa, versión instalada, espacio (en el navegador) y crédito. */
 export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
   const v = Dispositivo.versionInstalada();
+  const espacio = await EspacioApp.lineasAcercaDe();
   if (!pantalla.visible()) return;
   await mostrarCapa<void>(
     (cerrar) => (
@@ -209,6 +211,11 @@ export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
             <Text variant="bodySmall" style={{ marginTop: 12 }}>
               {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
             </Text>
+            {espacio.map((l) => (
+              <Text key={l} variant="bodySmall" style={estilos.espacio}>
+                {l}
+              </Text>
+            ))}
             <View style={{ marginTop: 16 }}>
               <AvisoNoOficial />
             </View>
@@ -280,5 +287,6 @@ const estilos = StyleSheet.create({
   dialogo: { backgroundColor: COLOR.blanco },
   sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
   acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
+  espacio: { marginTop: 8, textAlign: 'center' },
   programa: { fontWeight: 'bold', color: COLOR.granateOscuro, textAlign: 'center', fontSize: 16 },
 });

@@ -1,5 +1,5 @@
 import { fijarReloj } from '../../dominio/reloj';
-import type { SolicitudPeriodica, SolicitudUnica } from '../programador';
+import type { Detencion, SolicitudPeriodica, SolicitudUnica } from '../programador';
 import { esperaReintento, ProgramadorEnProceso } from './programador';
 
 let t = 1_000_000;
@@ -194,4 +194,33 @@ test('una entrada que lanza cuenta como fallo; automático corre con temporizado
   expect(p.historial.map((h) => h.resultado)).toEqual([false]);
   expect(p.trabajo('sync-ahora')!.fallos).toBe(1);
   p.reiniciar();
+});
+
+test('apagar detiene la corrida en curso, la espera (suelta su candado) y después no arranca nada más', async () => {
+  const p = new ProgramadorEnProceso();
+  let soltar: (v: boolean) => void = () => {};
+  const corridas: string[] = [];
+  let detencion: Detencion | null = null;
+  await p.inicializar((tarea, d) => {
+    corridas.push(tarea);
+    detencion = d;
+    return new Promise<boolean>((ok) => (soltar = ok));
+  });
+  await p.encolarUnica(unica());
+  const corriendo = p.ejecutarPendientes();
+  expect(corridas).toEqual(['zafrel.sync']);
+  let apagado = false;
+  const apagar = p.apagar().then(() => (apagado = true));
+  expect(detencion!.detenida).toBe(true);
+  // Una vuelta entera del ciclo de eventos: sin la corrida terminada, apagar no termina.
+  await new Promise((ok) => setImmediate(ok));
+  expect(apagado).toBe(false);
+  soltar(false);
+  await apagar;
+  await corriendo;
+  await p.encolarUnica(unica());
+  await p.registrarPeriodica(periodica());
+  t += 10 * 3600_000;
+  expect(await p.ejecutarPendientes()).toBe(0);
+  expect(corridas).toEqual(['zafrel.sync']);
 });

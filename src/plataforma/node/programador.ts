@@ -70,6 +70,7 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
   private temporizador: ReturnType<typeof setTimeout> | null = null;
   private conRed: boolean;
   private readonly automatico: boolean;
+  private readonly enCurso = new Set<Promise<void>>();
   readonly historial: EjecucionTrabajo[] = [];
 
   constructor(opciones: { automatico?: boolean; conRed?: boolean } = {}) {
@@ -177,9 +178,28 @@ export class ProgramadorEnProceso implements ProgramadorTrabajo {
     if (entrada === null) return 0;
     const ahora = ahoraMs();
     const listos = Array.from(this.trabajos.entries()).filter(([, t]) => this.puedeCorrer(t, ahora));
-    await Promise.all(listos.map(([nombre, t]) => this.correr(nombre, t, entrada)));
+    await Promise.all(
+      listos.map(([nombre, t]) => {
+        const c = this.correr(nombre, t, entrada);
+        this.enCurso.add(c);
+        return c.finally(() => this.enCurso.delete(c));
+      }),
+    );
     this.planificar();
     return listos.length;
+  }
+
+  /**
+   * Deja de arrancar trabajo, detiene lo que corre en su siguiente paso y espera a que termine (la corrida
+   * suelta su candado en la base): otra ventana del navegador se queda con el almacén.
+   */
+  async apagar(): Promise<void> {
+    if (this.temporizador !== null) clearTimeout(this.temporizador);
+    this.temporizador = null;
+    this.entrada = null;
+    for (const t of this.trabajos.values()) if (t.estado.detencion) t.estado.detencion.detenida = true;
+    this.trabajos.clear();
+    await Promise.all(Array.from(this.enCurso));
   }
 
   private puedeCorrer(t: Trabajo, ahora: number): boolean {

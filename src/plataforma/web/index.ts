@@ -43,6 +43,12 @@ import { Atras } from '../atras';
 import { atrasWeb } from './atras';
 import { ajustesNativosWeb } from './ajustes_nativos';
 import { compilacionWeb } from './compilacion';
+import { VersionNueva } from '../version_nueva';
+import { versionNuevaWeb } from './version_nueva';
+import { Almacenamiento } from '../almacenamiento';
+import { almacenamientoWeb } from './almacenamiento';
+import { DuenoAlmacen } from '../dueno_almacen';
+import { duenoAlmacenWeb } from './dueno_almacen';
 
 /** Instala las implementaciones del navegador. */
 export function instalarPlataformaWeb(): void {
@@ -69,4 +75,7 @@ export function instalarPlataformaWeb(): void {
   Conectividad.instalar(conectividadWeb);
   ImagenLocal.instalar(imagenLocalWeb);
   Atras.instalar(atrasWeb);
+  VersionNueva.instalar(versionNuevaWeb);
+  Almacenamiento.instalar(almacenamientoWeb);
+  DuenoAlmacen.instalar(duenoAlmacenWeb);
 }

@@ -10,6 +10,7 @@ import {
   type VersionDisponible,
 } from '../../servicios/actualizacion';
 import { Boton } from '../boton';
+import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
 import { mostrarCapa } from '../capas';
 import { avisar } from '../comun';
 import { Dialogo } from '../dialogo';
@@ -38,8 +39,9 @@ function ofrecer(v: VersionDisponible): Promise<boolean> {
         }
       >
         <Text variant="bodyMedium">
-          Se descarga e instala encima de la actual. Tus registros y fotos guardados en el teléfono no se
-          pierden.
+          {v.recarga
+            ? 'Ya está descargada: la app se vuelve a abrir con ella. Tus registros y fotos guardados en el teléfono no se pierden.'
+            : 'Se descarga e instala encima de la actual. Tus registros y fotos guardados en el teléfono no se pierden.'}
         </Text>
         {v.notas !== '' && (
           <Text variant="bodySmall" style={{ marginTop: 12 }}>
@@ -95,6 +97,16 @@ function DialogoDescarga({
 /** Ofrece la versión, la descarga y abre el instalador; true sólo si el instalador se abrió. */
 export async function actualizarApp(pantalla: Pantalla, v: VersionDisponible): Promise<boolean> {
   if (!(await ofrecer(v)) || !pantalla.visible()) return false;
+  // En el navegador no hay paquete: la versión ya descargada se activa recargando, nunca sobre un registro
+  // abierto.
+  if (v.recarga) {
+    if (TrabajoEnCurso.hay()) {
+      avisar('Guarda o cierra el registro abierto y vuelve a tocar Actualizar.', { error: true });
+      return false;
+    }
+    await Actualizacion.recargarConVersionNueva();
+    return true;
+  }
   const token = new TokenCancelacion();
   const avance = crearAvance();
   let cerrarDialogo: () => void = () => {};

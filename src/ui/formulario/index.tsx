@@ -1,9 +1,10 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { admiteBorrador } from '../../servicios/formulario/transiciones';
+import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
 import { COLOR, EncabezadoApp } from '../marca';
 import { Contacto, Domicilio } from './domicilio';
 import { useFormulario, type Acciones } from './estado';
@@ -18,6 +19,8 @@ import { SeccionUbicacion } from './ubicacion';
  */
 export function FormularioPantalla({ id }: { id?: string }) {
   const { estado: f, acciones: a } = useFormulario(id);
+  // Mientras el formulario está abierto, ninguna versión nueva recarga la app ni otra ventana toma la base.
+  useEffect(() => TrabajoEnCurso.abrir(), []);
   const { bottom } = useSafeAreaInsets();
   const titulo = f.esNuevo ? 'Nuevo registro' : 'Editar registro';
   if (f.cargando) {

@@ -1,0 +1,47 @@
+// Lo que sólo pasa en el navegador y no pertenece a una pantalla: la oferta de una versión nueva que ya se
+// descargó sola y el aviso de un almacenamiento que el navegador podría borrar.
+import { Actualizacion, type VersionDisponible } from '../../servicios/actualizacion';
+import { EspacioApp } from '../../servicios/espacio';
+import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
+import { actualizarApp } from '../actualizar';
+import { avisar } from '../comun';
+import type { Pantalla } from '../navegacion';
+
+// La oferta no pertenece a ninguna pantalla: sigue a la vista mientras la app lo está.
+const SIEMPRE: Pantalla = { visible: () => true, atras: () => {}, cerrar: () => {} };
+
+let ofrecida: string | null = null;
+let pendiente: VersionDisponible | null = null;
+let ofreciendo = false;
+
+async function ofrecer(v: VersionDisponible): Promise<void> {
+  // Una vez por versión; "Después" la deja para el aviso de la lista y "Buscar actualización".
+  if (ofreciendo || ofrecida === v.version) return;
+  // Nunca sobre un registro abierto: se ofrece cuando se cierre.
+  if (TrabajoEnCurso.hay()) {
+    pendiente = v;
+    return;
+  }
+  ofreciendo = true;
+  ofrecida = v.version;
+  try {
+    await actualizarApp(SIEMPRE, v);
+  } finally {
+    ofreciendo = false;
+  }
+}
+
+/** Se llama una vez, con la primera pantalla a la vista. */
+export function iniciarNavegador(): void {
+  EspacioApp.alAviso((m) => avisar(m, { duracion: 6000 }));
+  TrabajoEnCurso.alCambiar(() => {
+    if (TrabajoEnCurso.hay() || pendiente === null) return;
+    const v = pendiente;
+    pendiente = null;
+    void ofrecer(v);
+  });
+  // El precache (unos 15 MB con el lector) empieza con la primera pantalla ya dibujada y la página cargada.
+  const vigilar = () => setTimeout(() => Actualizacion.vigilarNavegador((v) => void ofrecer(v)), 1000);
+  if (typeof document === 'undefined' || document.readyState === 'complete') vigilar();
+  else window.addEventListener('load', vigilar, { once: true });
+}
