@@ -202,7 +202,9 @@ test('sin red tras una visita: abre en la lista, captura con foto, lo conserva a
   await p.getByTestId('menu-acerca').click();
   await p.getByText(/^Espacio usado: [\d.]+ [kMG]B · libre: [\d.]+ [kMG]B$/).waitFor();
   await p
-    .getByText('En el navegador los registros se guardan sin cifrar (las fotos sí van cifradas); en el teléfono va cifrado todo.')
+    .getByText(
+      'En el navegador los registros se guardan sin cifrar (las fotos sí van cifradas); en el teléfono va cifrado todo.',
+    )
     .waitFor();
   expect(errores).toEqual([]);
   await contexto.close();

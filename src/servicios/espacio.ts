@@ -10,7 +10,8 @@ function textoBytes(n: number): string {
 const AVISO_SIN_PERSISTENCIA =
   'El navegador podría borrar los datos de la app si le falta espacio: sube tus registros o haz un respaldo pronto.';
 
-const AVISO_SIN_CIFRAR = 'En el navegador los registros se guardan sin cifrar (las fotos sí van cifradas); en el teléfono va cifrado todo.';
+const AVISO_SIN_CIFRAR =
+  'En el navegador los registros se guardan sin cifrar (las fotos sí van cifradas); en el teléfono va cifrado todo.';
 
 /**
  * El espacio de la app en el navegador, que puede desalojar los datos de un sitio cuando le falta lugar si
