@@ -72,16 +72,6 @@ export async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
   )) as string;
 }
 
-/** El servidor publica la versión 1.5.0, que la lista ofrece al abrirse. */
-export function publicarVersion(entorno: EntornoWeb): void {
-  entorno.api.almacen.fijarVersionApp({
-    version: '1.5.0',
-    versionCode: 20,
-    notas: 'Lectura de la credencial más rápida y arreglos en el formulario.',
-    paquete: new Uint8Array(4096),
-  });
-}
-
 /** Espera a que terminen las animaciones de la página (la entrada de un diálogo). */
 export async function esperarAnimaciones(pagina: Page): Promise<void> {
   // Las que no terminan nunca (un círculo de espera) no cuentan; una cancelada tampoco.
@@ -138,20 +128,21 @@ export async function recorrer(
     await pagina.getByTestId('listo').click();
     await pagina.getByTestId('pantalla-lista').waitFor();
 
-    publicarVersion(entorno);
     const id = await sembrar(pagina, await jpeg());
-    // La revisión de versión corre al abrir la lista.
-    await pagina.reload();
-    await esperarArranque(pagina);
-    await pagina.getByTestId(`registro-${id}`).waitFor();
-    await pagina.getByTestId('aviso-version').waitFor();
-    await parada('lista', pagina);
-
-    await pagina.getByTestId('aviso-version').getByRole('button', { name: 'Actualizar' }).click();
+    // En el navegador la versión nueva la trae el trabajador de servicio: se simula la que espera, y la app
+    // la ofrece sola.
+    await pagina.evaluate(
+      `globalThis.__zafrel.simularVersionEsperando({ version: '1.5.0', compilacion: '' })`,
+    );
     await pagina.getByText('Versión nueva 1.5.0').waitFor();
     await parada('version', pagina);
     await boton(pagina, 'Después').click();
     await pagina.getByText('Versión nueva 1.5.0').waitFor({ state: 'detached' });
+    // La lista revisa la versión al abrirse: con la que espera, muestra su aviso.
+    await pagina.evaluate(`globalThis.__zafrel.reiniciar('Lista')`);
+    await pagina.getByTestId(`registro-${id}`).waitFor();
+    await pagina.getByTestId('aviso-version').waitFor();
+    await parada('lista', pagina);
 
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-salir').click();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { abrirEntorno, esperarArranque, iniciarSesion } from '../e2e/entorno';
-import { esperarAnimaciones, publicarVersion, recorrer, type Parada } from '../e2e/recorrido_a11y';
+import { esperarAnimaciones, recorrer, type Parada } from '../e2e/recorrido_a11y';
 
 const DESTINO = path.join(__dirname, '..', 'docs', 'capturas');
 
@@ -133,11 +133,18 @@ async function main(): Promise<void> {
     await pagina.getByTestId('listo').click();
     await pagina.getByTestId('pantalla-lista').waitFor();
 
-    publicarVersion(entorno);
     const conFotos = await sembrar(pagina, await foto({ r: 200, g: 220, b: 235 }));
-    // Otra vez a la lista: la revisión de versión y las cuentas corren al abrirla.
-    await pagina.reload();
-    await esperarArranque(pagina);
+    // En el navegador la versión nueva la trae el trabajador de servicio: se simula la que espera (la app la
+    // ofrece sola) y la lista, montada otra vez, revisa la versión y las cuentas al abrirse.
+    await pagina.evaluate(
+      `globalThis.__zafrel.simularVersionEsperando({ version: '1.5.0', compilacion: '' })`,
+    );
+    await pagina
+      .getByRole('dialog', { name: 'Versión nueva 1.5.0' })
+      .getByRole('button', { name: 'Después' })
+      .click();
+    await pagina.getByText('Versión nueva 1.5.0').waitFor({ state: 'detached' });
+    await pagina.evaluate(`globalThis.__zafrel.reiniciar('Lista')`);
     await pagina.getByTestId('aviso-version').waitFor();
     await pagina.getByTestId(`registro-${conFotos}`).waitFor();
     await captura('04_lista');

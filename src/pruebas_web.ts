@@ -7,6 +7,7 @@ import { cifrarFoto } from './plataforma/archivos_cifrados';
 import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
 import { compresorZipWeb } from './plataforma/web/compresor_zip';
+import { _simularVersionEsperando } from './plataforma/web/version_nueva';
 import { Ctx } from './servicios/contexto';
 import { Respaldo } from './servicios/respaldo';
 import { ejecutarSyncWorker } from './sync/tareas';
@@ -23,6 +24,8 @@ export function exponerParaPruebas(): void {
     Ctx,
     Respaldo,
     ejecutarSyncWorker,
+    // La accesibilidad de la oferta y del aviso de versión sin desplegar otra compilación.
+    simularVersionEsperando: _simularVersionEsperando,
     // El banco de la lista monta la lista de cero, sin recargar la página, y corre sola su consulta.
     reiniciar,
     sqlTramo: (busqueda: string, limite: number) => sqlTramo(Ctx.db, Ctx.usuario?.id ?? '', busqueda, limite),

@@ -54,7 +54,7 @@ export async function entrar(usuario: string, password: string): Promise<string 
   }
   Ctx.usuario = u;
   // En el navegador: que no borre los registros cuando le falte espacio (sin esperar la respuesta).
-  void EspacioApp.pedirQuedarse();
+  EspacioApp.pedirQuedarse();
   try {
     await Ctx.db.guardarAjuste('ultimo_usuario', u.usuario);
   } catch {

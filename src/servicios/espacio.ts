@@ -20,21 +20,26 @@ const AVISO_SIN_CIFRAR =
 export class EspacioApp {
   private constructor() {}
 
-  private static readonly oyentes = new Set<(mensaje: string) => void>();
+  // El aviso de un pedido negado espera a la lista: tras iniciar sesión vienen el asistente y sus
+  // explicaciones, y un mensaje ahí taparía sus botones.
+  private static pedido: Promise<string | null> | null = null;
 
-  /** Quien muestra los avisos de este servicio (una vez, al arrancar). */
-  static alAviso(fn: (mensaje: string) => void): () => void {
-    EspacioApp.oyentes.add(fn);
-    return () => EspacioApp.oyentes.delete(fn);
+  /** Tras iniciar sesión: pide que el navegador no borre los datos; si se niega, la lista lo dirá una vez. */
+  static pedirQuedarse(): void {
+    if (!Almacenamiento.instalada()) return;
+    EspacioApp.pedido = Almacenamiento.obtener()
+      .pedirPersistente()
+      .then(
+        (r) => (r === 'negado' ? AVISO_SIN_PERSISTENCIA : null),
+        () => null,
+      );
   }
 
-  /** Tras iniciar sesión: pide que el navegador no borre los datos; si se niega, lo dice una sola vez. */
-  static async pedirQuedarse(): Promise<void> {
-    if (!Almacenamiento.instalada()) return;
-    const r = await Almacenamiento.obtener()
-      .pedirPersistente()
-      .catch(() => 'negadoAntes' as const);
-    if (r === 'negado') EspacioApp.oyentes.forEach((o) => o(AVISO_SIN_PERSISTENCIA));
+  /** El aviso de un pedido negado, una sola vez (null si no hay nada que decir). */
+  static async avisoPendiente(): Promise<string | null> {
+    const p = EspacioApp.pedido;
+    EspacioApp.pedido = null;
+    return p === null ? null : p;
   }
 
   /** Las líneas de "Acerca de" sobre el espacio; [] donde no aplica. */

@@ -75,6 +75,11 @@ export function useHayCapas(): boolean {
   return useSyncExternalStore(suscribir, () => capas.length > 0);
 }
 
+/** Cuántas capas hay abiertas, al día. */
+export function useCapasAbiertas(): number {
+  return useSyncExternalStore(suscribir, () => capas.length);
+}
+
 /**
  * Dibuja las capas abiertas; va una sola vez, dentro del PaperProvider. Cada capa es un modal del sistema:
  * en Android una ventana aparte (TalkBack no sale de ella y el botón atrás la descarta); en el navegador un

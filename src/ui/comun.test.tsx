@@ -20,7 +20,7 @@ import {
 } from './comun';
 import { useReservaAbajo } from './abajo';
 import { EncabezadoApp, Marca } from './marca';
-import { abrir, useGuardiaSalida, usePantalla } from './navegacion';
+import { abrir, reiniciar, useGuardiaSalida, usePantalla } from './navegacion';
 import type { NombreRuta } from './rutas';
 import { ExplicarPermisoPantalla } from './explicar_permiso';
 
@@ -81,6 +81,14 @@ function Origen() {
         Avisar y abrir
       </Button>
       <Button
+        onPress={() => {
+          avisar('El navegador podría borrar los datos de la app.');
+          reiniciar('Formulario');
+        }}
+      >
+        Avisar y rehacer la pila
+      </Button>
+      <Button
         onPress={() =>
           void explicarPermiso('bell', 'Notificaciones', 'Para avisar.').then((x) => setR(String(x)))
         }
@@ -104,6 +112,9 @@ function ConGuardia() {
         }}
       >
         Guardar
+      </Button>
+      <Button onPress={() => void explicarPermiso('bell', 'Notificaciones', 'Para avisar.')}>
+        Explicar aquí
       </Button>
     </View>
   );
@@ -184,6 +195,31 @@ describe('mensajes y confirmación', () => {
     await screen.findByText('Resultado: nada');
     expect(screen.getByTestId('aviso')).toHaveTextContent('Registro guardado');
     expect(alto()).toBe(128);
+  });
+
+  test('con la pila rehecha entera (como tras iniciar sesión) el mensaje se lee en la pantalla nueva', async () => {
+    montar();
+    fireEvent.press(screen.getByText('Avisar y rehacer la pila'));
+    await screen.findByText('Con guardia');
+    expect(screen.getByTestId('aviso')).toHaveTextContent('El navegador podría borrar los datos de la app.');
+    // Ya es de esa pantalla: otra que se abre encima no lo hereda.
+    fireEvent.press(screen.getByText('Explicar aquí'));
+    await screen.findByText('Para avisar.');
+    await waitFor(() => expect(screen.queryByTestId('aviso')).toBeNull());
+  });
+
+  test('un diálogo que se abre después del mensaje no lo lleva encima; uno pedido con el diálogo abierto espera a que se cierre', async () => {
+    montar();
+    act(() => avisar('Registro eliminado'));
+    act(() => void confirmar('Cerrar sesión', '¿Cerrar sesión?', 'Cerrar sesión'));
+    await screen.findByText('¿Cerrar sesión?');
+    await waitFor(() => expect(screen.queryByTestId('aviso')).toBeNull());
+    act(() => avisar('No se pudo cerrar la sesión: sin espacio', { error: true }));
+    expect(screen.queryByTestId('aviso')).toBeNull();
+    fireEvent.press(screen.getAllByText('Cancelar').at(-1)!);
+    await waitFor(() =>
+      expect(screen.getByTestId('aviso')).toHaveTextContent('No se pudo cerrar la sesión: sin espacio'),
+    );
   });
 
   test('el mensaje es una región viva y se cierra con un toque antes de su tiempo', () => {

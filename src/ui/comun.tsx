@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Beneficiario } from '../datos/db';
 import { Boton, BotonIcono } from './boton';
-import { mostrarCapa } from './capas';
+import { capasAbiertas, mostrarCapa, useCapasAbiertas } from './capas';
 import { Dialogo } from './dialogo';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { COLOR } from './marca';
@@ -94,6 +94,8 @@ interface Aviso {
   duracion?: number;
   /** Las pantallas de la pila cuando se pidió: en una pantalla nueva ya no se muestra. */
   pila: readonly string[];
+  /** Las capas abiertas cuando se pidió: un diálogo u hoja que se abre después no lo lleva encima. */
+  capas: number;
 }
 
 let aviso: Aviso | null = null;
@@ -114,7 +116,7 @@ export function avisar(
   texto: string,
   { error = false, duracion }: { error?: boolean; duracion?: number } = {},
 ): void {
-  fijarAviso({ n: ++cuenta, texto, error, duracion, pila: clavesPila() });
+  fijarAviso({ n: ++cuenta, texto, error, duracion, pila: clavesPila(), capas: capasAbiertas() });
 }
 
 /** Quita el mensaje que se esté mostrando. */
@@ -159,20 +161,42 @@ export function BarraAvisos() {
   const arriba = usePantallaArriba();
   const reserva = useReservaDe(arriba);
   const { bottom } = useSafeAreaInsets();
-  // Una pantalla abierta encima después del mensaje no lo hereda.
-  const ajeno = a !== null && arriba !== '' && a.pila.length > 0 && !a.pila.includes(arriba);
+  // Una pantalla abierta encima de la que pidió el mensaje no lo hereda; si la pila se rehízo entera (tras
+  // iniciar sesión), la pantalla que pidió ya no está y el mensaje se lee en la nueva, como al cerrarse.
+  const capas = useCapasAbiertas();
+  const ajeno =
+    a !== null &&
+    (capas > a.capas ||
+      (arriba !== '' &&
+        a.pila.length > 0 &&
+        !a.pila.includes(arriba) &&
+        clavesPila().includes(a.pila.at(-1)!)));
   useEffect(() => {
     if (a === null) return;
     if (ajeno) {
       fijarAviso(null);
       return;
     }
+    // La pantalla que lo pidió ya no está (pila rehecha): el mensaje pasa a ser de la que lo muestra, y
+    // una que se abra encima de ésta ya no lo hereda.
+    const pila = clavesPila();
+    if (arriba !== '' && a.pila.length > 0 && !pila.includes(a.pila.at(-1)!)) {
+      fijarAviso({ ...a, pila });
+      return;
+    }
+    // Lo mismo con el diálogo que lo pidió y ya se cerró.
+    if (capas < a.capas) {
+      fijarAviso({ ...a, capas });
+      return;
+    }
+    // Con un diálogo u hoja abierta el mensaje espera a que se cierre: encima taparía sus botones.
+    if (capas > 0) return;
     const t = setTimeout(() => {
       if (aviso?.n === a.n) fijarAviso(null);
     }, duracionDe(a));
     return () => clearTimeout(t);
-  }, [a, ajeno]);
-  const visible = a !== null && !ajeno;
+  }, [a, ajeno, arriba, capas]);
+  const visible = a !== null && !ajeno && capas === 0;
   return (
     <View
       aria-live="polite"

@@ -96,3 +96,9 @@ export const versionNuevaWeb: ServicioVersionNueva = {
     wb.messageSkipWaiting();
   },
 };
+
+/** Pruebas de navegador: una versión que espera, como si el trabajador nuevo ya se hubiera descargado. */
+export function _simularVersionEsperando(v: VersionEsperando): void {
+  espera = v;
+  avisar();
+}

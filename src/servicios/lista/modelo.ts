@@ -7,6 +7,7 @@ import { ApiError, textoDeError } from '../../sync/api';
 import { encolarSyncSegunPendientes } from '../../sync/tareas';
 import { salir } from '../acceso';
 import { Actualizacion, type VersionDisponible } from '../actualizacion';
+import { EspacioApp } from '../espacio';
 import { Ctx } from '../contexto';
 import { Dispositivo } from '../dispositivo';
 import { FueraDeVista, Modelo } from '../modelo';
@@ -26,7 +27,7 @@ export interface EstadoLista {
 
 /** Lo que la lista pide a su pantalla. */
 export interface PuertoLista {
-  avisar(texto: string, op?: { error?: boolean }): void;
+  avisar(texto: string, op?: { error?: boolean; duracion?: number }): void;
   confirmar(titulo: string, mensaje: string, si: string): Promise<boolean>;
   /** La hoja del respaldo; null si se cerró sin elegir. */
   elegirRespaldo(): Promise<'guardar' | 'compartir' | null>;
@@ -131,6 +132,9 @@ export class ModeloLista extends Modelo<EstadoLista> {
         await this.vista.tras(encolarSyncSegunPendientes(Ctx.db, this.capturista));
       }
       await this.revisarVersion();
+      // En el navegador, si se negó a guardar los datos para siempre: se dice una vez, ya en la lista.
+      const aviso = await this.vista.tras(EspacioApp.avisoPendiente());
+      if (aviso !== null) this.puerto.avisar(aviso, { duracion: 6000 });
     });
 
   private async revisarVersion(): Promise<void> {

@@ -1,10 +1,8 @@
 // Lo que sólo pasa en el navegador y no pertenece a una pantalla: la oferta de una versión nueva que ya se
-// descargó sola y el aviso de un almacenamiento que el navegador podría borrar.
+// descargó sola.
 import { Actualizacion, type VersionDisponible } from '../../servicios/actualizacion';
-import { EspacioApp } from '../../servicios/espacio';
 import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
 import { actualizarApp } from '../actualizar';
-import { avisar } from '../comun';
 import type { Pantalla } from '../navegacion';
 
 // La oferta no pertenece a ninguna pantalla: sigue a la vista mientras la app lo está.
@@ -33,7 +31,6 @@ async function ofrecer(v: VersionDisponible): Promise<void> {
 
 /** Se llama una vez, con la primera pantalla a la vista. */
 export function iniciarNavegador(): void {
-  EspacioApp.alAviso((m) => avisar(m, { duracion: 6000 }));
   TrabajoEnCurso.alCambiar(() => {
     if (TrabajoEnCurso.hay() || pendiente === null) return;
     const v = pendiente;
