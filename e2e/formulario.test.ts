@@ -65,6 +65,8 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   // Sin red: queda en el teléfono.
   await contexto.setOffline(true);
   await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
+  // La lista sigue dibujada debajo del formulario: el aviso sale cuando la escritura terminó.
+  await pagina.getByText('Registro guardado en el teléfono').waitFor();
   await pagina.getByTestId('pantalla-lista').waitFor();
   const [id] = await idsLocales(pagina);
   const fila = pagina.getByTestId(`registro-${id}`);
