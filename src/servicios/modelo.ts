@@ -52,6 +52,20 @@ export class Vista {
     }
     return valor;
   }
+
+  /**
+   * Corre una operación de la pantalla: el corte por `FueraDeVista` termina en silencio y cualquier otro
+   * fallo que la operación no atendió va a `alFallar` mientras la pantalla siga; nunca queda una promesa
+   * rechazada sin atender.
+   */
+  async correr<T>(operacion: () => Promise<T>, alFallar: (e: unknown) => void): Promise<T | undefined> {
+    try {
+      return await operacion();
+    } catch (e) {
+      if (!(e instanceof FueraDeVista) && this.sigue) alFallar(e);
+      return undefined;
+    }
+  }
 }
 
 /** Estado inmutable con suscriptores, la vista de su pantalla y las operaciones que nunca quedan sin atender. */
@@ -93,18 +107,9 @@ export abstract class Modelo<E extends object> {
     for (const o of [...this.oyentes]) o();
   }
 
-  /**
-   * Corre una operación de la pantalla: el corte por `FueraDeVista` termina en silencio y cualquier otro
-   * fallo que la operación no atendió va a `alFallar` mientras la pantalla siga; nunca queda una promesa
-   * rechazada sin atender.
-   */
-  protected async correr<T>(operacion: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await operacion();
-    } catch (e) {
-      if (!(e instanceof FueraDeVista) && this.vista.sigue) this.alFallar(e);
-      return undefined;
-    }
+  /** Corre una operación de la pantalla por su vista (`Vista.correr`); lo inesperado va a `alFallar`. */
+  protected correr<T>(operacion: () => Promise<T>): Promise<T | undefined> {
+    return this.vista.correr(operacion, (e) => this.alFallar(e));
   }
 
   /** Un fallo que ninguna operación esperaba: la pantalla lo dice y sigue usable. */

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type DependencyList 
 import { AppState } from 'react-native';
 
 import type { Vivo } from '../datos/db';
-import type { Modelo } from '../servicios/modelo';
+import { Vista, type Modelo } from '../servicios/modelo';
 
 /**
  * El modelo de una pantalla: se crea una vez, empieza al montarse y se cierra al desmontarse (lo que
@@ -15,6 +15,16 @@ export function useModelo<M extends Modelo<object>>(crear: () => M): [M, ReturnT
     return () => modelo.cerrar();
   }, [modelo]);
   return [modelo, useSyncExternalStore(modelo.suscribir, modelo.leer) as ReturnType<M['leer']>];
+}
+
+/**
+ * El testigo de una pantalla sin modelo propio (el mismo `Vista` de los modelos): sus esperas pasan por
+ * `tras` y sus operaciones por `correr`; se cierra al desmontarse.
+ */
+export function useVista(): Vista {
+  const [vista] = useState(() => new Vista());
+  useEffect(() => () => vista.cerrar(), [vista]);
+  return vista;
 }
 
 /**

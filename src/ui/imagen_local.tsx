@@ -3,6 +3,7 @@ import { Image, StyleSheet, View, type StyleProp, type ImageStyle } from 'react-
 import { Icon } from 'react-native-paper';
 
 import { Dispositivo } from '../servicios/dispositivo';
+import { Vista } from '../servicios/modelo';
 import { COLOR } from './marca';
 
 /**
@@ -17,25 +18,27 @@ export function useDireccionImagen(
   const clave = rutas.map((r) => r ?? '').join('\n');
   const [dir, setDir] = useState<{ clave: string; valor: string | null } | null>(null);
   useEffect(() => {
-    let vivo = true;
+    // Cada búsqueda tiene su vista: al cambiar las rutas o desmontarse se corta, y la dirección que
+    // llegue tarde se suelta.
+    const vista = new Vista();
     let reservada: string | null = null;
-    void (async () => {
-      for (const r of clave.split('\n')) {
-        if (r === '') continue;
-        const d = await Dispositivo.direccionImagen(r);
-        if (d === null) continue;
-        if (!vivo) {
-          Dispositivo.soltarImagen(d);
+    const soltarTarde = (d: string | null) => d !== null && Dispositivo.soltarImagen(d);
+    void vista.correr(
+      async () => {
+        for (const r of clave.split('\n')) {
+          if (r === '') continue;
+          const d = await vista.tras(Dispositivo.direccionImagen(r), soltarTarde);
+          if (d === null) continue;
+          reservada = d;
+          setDir({ clave, valor: d });
           return;
         }
-        reservada = d;
-        setDir({ clave, valor: d });
-        return;
-      }
-      if (vivo) setDir({ clave, valor: null });
-    })();
+        setDir({ clave, valor: null });
+      },
+      () => setDir({ clave, valor: null }),
+    );
     return () => {
-      vivo = false;
+      vista.cerrar();
       if (reservada !== null) Dispositivo.soltarImagen(reservada);
     };
   }, [clave, revision]);

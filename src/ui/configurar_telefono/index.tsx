@@ -1,33 +1,22 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Ctx } from '../../servicios/contexto';
+import { ModeloConfigurar, type PuertoConfigurar } from '../../servicios/configurar/modelo';
 import {
   TEXTO_SUSPENSION,
   ofreceAjustesDeApp,
-  paginaTrasPedirUbicacion,
   textoUbicacion,
   tituloSuspension,
   ubicacionLista,
-} from '../../servicios/configurar';
-import { Gps, type EstadoPermisoGps } from '../../servicios/gps';
-import { EstadoPermiso, Telefono } from '../../servicios/telefono';
-import { textoDeError } from '../../sync/api';
+} from '../../servicios/configurar/reglas';
 import { useMedirAbajo } from '../abajo';
 import { Boton } from '../boton';
 import { avisar, explicarPermiso } from '../comun';
-import { useAlVolverAlFrente } from '../ganchos';
+import { useAlVolverAlFrente, useModelo } from '../ganchos';
 import { AvisoNoOficial, COLOR, EncabezadoApp } from '../marca';
-import { reemplazar, usePantalla } from '../navegacion';
-
-interface Lecturas {
-  bateria?: boolean | null;
-  notificaciones?: boolean;
-  ubicacion?: EstadoPermisoGps;
-  fabricante: string;
-}
+import { reemplazar, usePantalla, type Pantalla } from '../navegacion';
 
 function Paso({
   numero,
@@ -81,85 +70,22 @@ function Paso({
   );
 }
 
+function puerto(pantalla: Pantalla): PuertoConfigurar {
+  return {
+    avisar,
+    explicarPermiso,
+    irALista: () => reemplazar('Lista'),
+    cerrar: () => pantalla.cerrar(),
+  };
+}
+
 /** Los pasos de una sola vez para que la app suba sola: notificaciones, batería, suspensión y ubicación. */
 export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean }) {
   const pantalla = usePantalla();
   const { bottom } = useSafeAreaInsets();
   const alMedirPie = useMedirAbajo();
-  const [l, setL] = useState<Lecturas>({ fabricante: '' });
-
-  const revisar = useCallback(async () => {
-    const bateria = await Telefono.revisarYGuardarBateria(Ctx.db).catch(() => null);
-    const notificaciones =
-      (await Telefono.estadoNotificaciones().catch(() => null)) === EstadoPermiso.concedido;
-    const ubicacion = await Gps.estado();
-    const fabricante = await Telefono.fabricante();
-    if (pantalla.visible()) setL({ bateria, notificaciones, ubicacion, fabricante });
-  }, [pantalla]);
-
-  useEffect(() => {
-    // revisar sólo cambia el estado después de esperar.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void revisar();
-  }, [revisar]);
-  useAlVolverAlFrente(() => void revisar());
-
-  // Explica, y sólo si la usuaria sigue pide al sistema; después vuelve a revisar.
-  const pedir = async (
-    explicacion: Parameters<typeof explicarPermiso>,
-    pedirAlSistema: () => Promise<unknown>,
-  ) => {
-    if (!(await explicarPermiso(...explicacion))) return;
-    await pedirAlSistema().catch(() => null);
-    await revisar();
-  };
-
-  const pedirNotificaciones = () =>
-    pedir(
-      [
-        'bell-ring',
-        'Notificaciones',
-        'La app te avisa con una notificación mientras sube tus registros ("Subiendo 5 registros…") y si algún registro lleva más de 24 horas sin subirse.\n\nEn la siguiente ventana toca "Permitir".',
-      ],
-      Telefono.pedirNotificaciones,
-    );
-
-  const pedirBateria = () =>
-    pedir(
-      [
-        'battery-charging',
-        'Batería sin restricciones',
-        'Para que tus registros se suban solos aunque no abras la app, Android no debe suspenderla para ahorrar batería.\n\nEn la siguiente ventana toca "Permitir".',
-      ],
-      Telefono.pedirBateriaSinRestriccion,
-    );
-
-  const pedirUbicacion = () =>
-    pedir(
-      [
-        'crosshairs-gps',
-        'Ubicación precisa',
-        'Al abrir el formulario, la app toma la ubicación GPS de la casa del beneficiario. Solo se usa con el formulario abierto, nunca en segundo plano.\n\nEn la siguiente ventana elige "Precisa" y "Mientras la app está en uso".',
-      ],
-      async () => {
-        const pagina = paginaTrasPedirUbicacion(await Gps.pedir());
-        if (pagina === 'ubicacion') await Telefono.abrirAjustesUbicacion();
-        if (pagina === 'app') await Telefono.abrirAjustesDeLaApp();
-      },
-    );
-
-  const terminar = async () => {
-    try {
-      await Ctx.db.guardarAjuste('asistente_hecho', '1');
-    } catch (e) {
-      // Sin guardarlo el asistente volvería a salir al abrir la app: se dice y se puede volver a tocar "Listo".
-      if (pantalla.visible()) avisar(`No se pudo guardar: ${textoDeError(e)}`, { error: true });
-      return;
-    }
-    if (!pantalla.visible()) return;
-    if (primeraVez) reemplazar('Lista');
-    else pantalla.cerrar();
-  };
+  const [modelo, l] = useModelo(() => new ModeloConfigurar(puerto(pantalla), primeraVez));
+  useAlVolverAlFrente(() => void modelo.revisar());
 
   return (
     <View style={estilos.pagina} testID="pantalla-configurar">
@@ -175,7 +101,7 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={l.notificaciones}
           explicacion={'Para ver el aviso "Subiendo N registros…" y los avisos de pendientes.'}
         >
-          <Boton modo="contained-tonal" onPress={() => void pedirNotificaciones()}>
+          <Boton modo="contained-tonal" onPress={() => void modelo.pedirNotificaciones()}>
             Permitir notificaciones
           </Boton>
         </Paso>
@@ -187,10 +113,10 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
             'Toca el botón y acepta. Si no aparece la ventana, abre los Ajustes de la app → Batería → elige "Sin restricciones".'
           }
         >
-          <Boton modo="contained-tonal" onPress={() => void pedirBateria()}>
+          <Boton modo="contained-tonal" onPress={() => void modelo.pedirBateria()}>
             Quitar restricción de batería
           </Boton>
-          <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesDeLaApp()}>
+          <Boton modo="outlined" onPress={() => void modelo.abrirAjustesDeLaApp()}>
             Abrir Ajustes de la app
           </Boton>
         </Paso>
@@ -200,7 +126,7 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={undefined}
           explicacion={TEXTO_SUSPENSION}
         >
-          <Boton modo="contained-tonal" onPress={() => void Telefono.abrirBateriaSamsung()}>
+          <Boton modo="contained-tonal" onPress={() => void modelo.abrirBateriaSamsung()}>
             Abrir ajustes de batería
           </Boton>
         </Paso>
@@ -210,14 +136,14 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
           listo={ubicacionLista(l.ubicacion)}
           explicacion={textoUbicacion(l.ubicacion)}
         >
-          <Boton modo="contained-tonal" onPress={() => void pedirUbicacion()}>
+          <Boton modo="contained-tonal" onPress={() => void modelo.pedirUbicacion()}>
             Permitir ubicación
           </Boton>
-          <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesUbicacion()}>
+          <Boton modo="outlined" onPress={() => void modelo.abrirAjustesUbicacion()}>
             Ajustes de ubicación
           </Boton>
           {ofreceAjustesDeApp(l.ubicacion) && (
-            <Boton modo="outlined" onPress={() => void Telefono.abrirAjustesDeLaApp()}>
+            <Boton modo="outlined" onPress={() => void modelo.abrirAjustesDeLaApp()}>
               Ajustes de la app
             </Boton>
           )}
@@ -227,7 +153,7 @@ export function ConfigurarTelefonoPantalla({ primeraVez }: { primeraVez: boolean
         </View>
       </ScrollView>
       <View style={[estilos.pie, { paddingBottom: 12 + bottom }]} onLayout={alMedirPie}>
-        <Boton modo="contained" onPress={() => void terminar()} style={estilos.listo} testID="listo">
+        <Boton modo="contained" onPress={() => void modelo.terminar()} style={estilos.listo} testID="listo">
           Listo
         </Boton>
       </View>

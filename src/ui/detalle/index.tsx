@@ -16,7 +16,7 @@ import { textoDeError } from '../../sync/api';
 import { BotonIcono } from '../boton';
 import { avisar, estadoVisual, nombreCompleto } from '../comun';
 import { eliminarRegistro } from '../eliminar';
-import { useVivo } from '../ganchos';
+import { useVista, useVivo } from '../ganchos';
 import { ImagenLocal } from '../imagen_local';
 import { BotonFlotante, COLOR, EncabezadoApp } from '../marca';
 import { abrir, usePantalla } from '../navegacion';
@@ -74,6 +74,7 @@ function Mosaico({ leyenda, foto }: { leyenda: string; foto: Foto | undefined })
 /** Un registro de sólo lectura: estado, veredictos del servidor, campos y fotos. */
 export function DetallePantalla({ id }: { id: string }) {
   const pantalla = usePantalla();
+  const vista = useVista();
   const r = useVivo(() => Ctx.db.verBeneficiario(id), [id]);
   const fotos = useVivo(() => Ctx.db.verFotosDe(id), [id]);
 
@@ -96,16 +97,18 @@ export function DetallePantalla({ id }: { id: string }) {
   const v = estadoVisual(r, fotosPendientes(fotos ?? []));
   const ultimas = ultimaFotoPorTipo(fotos ?? []);
 
-  const eliminar = async (actual: Beneficiario) => {
-    try {
-      if (!(await eliminarRegistro(actual)) || !pantalla.visible()) return;
-    } catch (e) {
-      if (pantalla.visible()) avisar(`No se pudo eliminar: ${textoDeError(e)}`, { error: true });
-      return;
-    }
-    avisar('Registro eliminado');
-    pantalla.cerrar();
-  };
+  const eliminar = (actual: Beneficiario) =>
+    vista.correr(
+      async () => {
+        vista.seguir();
+        if (!(await vista.tras(eliminarRegistro(actual)))) return;
+        avisar('Registro eliminado');
+        // Ya se va: otro toque mientras se cierra no abre otra baja.
+        vista.cerrar();
+        pantalla.cerrar();
+      },
+      (e) => avisar(`No se pudo eliminar: ${textoDeError(e)}`, { error: true }),
+    );
 
   return (
     <View style={estilos.pagina} testID="pantalla-detalle">

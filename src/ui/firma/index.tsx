@@ -6,6 +6,7 @@ import { Dispositivo } from '../../servicios/dispositivo';
 import { textoDeError } from '../../sync/api';
 import { Boton } from '../boton';
 import { avisar } from '../comun';
+import { useVista } from '../ganchos';
 import { COLOR, EncabezadoApp } from '../marca';
 import { usePantalla } from '../navegacion';
 import { PanelFirma, useControlFirma } from './panel';
@@ -13,6 +14,7 @@ import { PanelFirma, useControlFirma } from './panel';
 /** Página donde firma el beneficiario; se cierra con el PNG de la firma, o sin nada al volver. */
 export function FirmaPantalla() {
   const pantalla = usePantalla();
+  const vista = useVista();
   const control = useControlFirma();
 
   // Sólo horizontal mientras está abierta; al cerrarse, la app vuelve a su vertical.
@@ -21,7 +23,10 @@ export function FirmaPantalla() {
     return () => void Dispositivo.vertical();
   }, []);
 
+  // Sin esperas: la firma se exporta en el momento. La vista sólo marca que ya se cierra, para que otro
+  // toque mientras se va no la cierre otra vez.
   const listo = () => {
+    if (!vista.sigue) return;
     if (!control.hayAlgo()) {
       avisar('Pide al beneficiario que firme', { duracion: 4000 });
       return;
@@ -35,7 +40,8 @@ export function FirmaPantalla() {
       avisar(`No se pudo guardar la firma: ${textoDeError(e)}`, { error: true });
       return;
     }
-    if (pantalla.visible()) pantalla.cerrar(png);
+    vista.cerrar();
+    pantalla.cerrar(png);
   };
 
   return (

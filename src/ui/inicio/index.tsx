@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { decidirInicio, textoFalloInicio, type DestinoInicio } from '../../servicios/acceso';
 import { ConfigurarTelefonoPantalla } from '../configurar_telefono';
+import { useVista } from '../ganchos';
 import { ListaPantalla } from '../lista';
 import { LoginPantalla } from '../login';
 import { COLOR } from '../marca';
@@ -13,24 +14,16 @@ type Estado =
 
 /** Primera pantalla: decide una vez (sesión y asistente) y muestra en su lugar la pantalla que toca. */
 export function InicioPantalla() {
-  // La decisión empieza al crear la pantalla y no se repite mientras vive.
-  const [decision] = useState(decidirInicio);
+  const vista = useVista();
   const [estado, setEstado] = useState<Estado>({ tipo: 'esperando' });
+  // La decisión empieza al montarse y no se repite mientras vive. Empieza aquí y no al dibujar: así su
+  // fallo tiene quien lo atienda desde el primer momento.
   useEffect(() => {
-    let vivo = true;
-    decision.then(
-      (destino) => vivo && setEstado({ tipo: 'listo', destino }),
-      (e: unknown) =>
-        vivo &&
-        setEstado({
-          tipo: 'fallo',
-          texto: textoFalloInicio(e),
-        }),
+    void vista.correr(
+      async () => setEstado({ tipo: 'listo', destino: await vista.tras(decidirInicio()) }),
+      (e) => setEstado({ tipo: 'fallo', texto: textoFalloInicio(e) }),
     );
-    return () => {
-      vivo = false;
-    };
-  }, [decision]);
+  }, [vista]);
 
   if (estado.tipo === 'listo') {
     switch (estado.destino) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -11,45 +11,21 @@ import {
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { entrar, faltaParaEntrar, ultimoUsuario } from '../../servicios/acceso';
+import { ModeloLogin, type PuertoLogin } from '../../servicios/login/modelo';
 import { Boton, BotonIcono, ICONO_ADORNO } from '../boton';
+import { useModelo } from '../ganchos';
 import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
-import { reiniciar, usePantalla } from '../navegacion';
+import { reiniciar } from '../navegacion';
+
+const PUERTO: PuertoLogin = { volverAlInicio: () => reiniciar('Inicio') };
 
 /** Inicio de sesión con usuario y contraseña. */
 export function LoginPantalla() {
   const tema = useTheme();
-  const pantalla = usePantalla();
-  const [usuario, setUsuario] = useState('');
-  const [password, setPassword] = useState('');
-  const [ocupado, setOcupado] = useState(false);
-  const [mostrar, setMostrar] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [modelo, { usuario, password, ocupado, mostrar, error }] = useModelo(() => new ModeloLogin(PUERTO));
   const campoPassword = useRef<RNTextInput>(null);
   // El logo grande ocupa el ancho disponible, hasta 360.
   const anchoLogo = Math.min(360, useWindowDimensions().width - 48);
-
-  useEffect(() => {
-    void ultimoUsuario().then((u) => {
-      if (u !== null && pantalla.visible()) setUsuario(u);
-    });
-  }, [pantalla]);
-
-  const alEntrar = async () => {
-    if (ocupado) return;
-    const falta = faltaParaEntrar(usuario, password);
-    if (falta !== null) {
-      setError(falta);
-      return;
-    }
-    setOcupado(true);
-    setError(null);
-    const fallo = await entrar(usuario, password);
-    if (!pantalla.visible()) return;
-    setOcupado(false);
-    if (fallo !== null) setError(fallo);
-    else reiniciar('Inicio');
-  };
 
   return (
     <SafeAreaView style={estilos.pagina} edges={['left', 'right', 'bottom']}>
@@ -69,7 +45,7 @@ export function LoginPantalla() {
               mode="outlined"
               label="Usuario"
               value={usuario}
-              onChangeText={setUsuario}
+              onChangeText={modelo.escribirUsuario}
               left={<TextInput.Icon icon="account" {...ICONO_ADORNO} />}
               autoCorrect={false}
               autoCapitalize="none"
@@ -88,7 +64,7 @@ export function LoginPantalla() {
                 mode="outlined"
                 label="Contraseña"
                 value={password}
-                onChangeText={setPassword}
+                onChangeText={modelo.escribirPassword}
                 secureTextEntry={!mostrar}
                 autoCorrect={false}
                 autoCapitalize="none"
@@ -99,7 +75,7 @@ export function LoginPantalla() {
                 // Lugar para el ojo, que va encima del campo.
                 contentStyle={estilos.conOjo}
                 returnKeyType="go"
-                onSubmitEditing={() => void alEntrar()}
+                onSubmitEditing={() => void modelo.entrar()}
                 style={estilos.campo}
                 accessibilityLabel="Contraseña"
                 testID="campo-contrasena"
@@ -107,7 +83,7 @@ export function LoginPantalla() {
               <BotonIcono
                 icono={mostrar ? 'eye-off' : 'eye'}
                 color={tema.colors.onSurfaceVariant}
-                onPress={() => setMostrar((m) => !m)}
+                onPress={modelo.alternarMostrar}
                 nombre={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                 style={estilos.ojo}
               />
@@ -122,7 +98,7 @@ export function LoginPantalla() {
             </View>
             <Boton
               modo="contained"
-              onPress={() => void alEntrar()}
+              onPress={() => void modelo.entrar()}
               ocupado={ocupado}
               style={estilos.boton}
               accessibilityLabel="Iniciar sesión"

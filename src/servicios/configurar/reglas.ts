@@ -1,5 +1,5 @@
 // Reglas del asistente de configuración del teléfono que no necesitan pantalla.
-import { EstadoPermisoGps } from './gps';
+import { EstadoPermisoGps } from '../gps';
 
 export function tituloSuspension(fabricante: string): string {
   return fabricante.toLowerCase().includes('samsung')
