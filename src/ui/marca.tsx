@@ -7,11 +7,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { EspacioApp } from '../servicios/espacio';
+import type { Vista } from '../servicios/modelo';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
 import { BotonIcono, conFoco } from './boton';
 import { ESQUEMA_MARCA } from './esquema_marca';
-import { usePantalla, type Pantalla } from './navegacion';
+import { usePantalla } from './navegacion';
 
 /**
  * Paleta de la marca. Cada texto e ícono llega a 4.5:1 contra su fondo (3:1 los indicadores que no son
@@ -192,10 +193,10 @@ export function BotonFlotante({
 }
 
 /** El diálogo "Acerca de": logo, programa, versión instalada, espacio (en el navegador) y crédito. */
-export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
+export async function mostrarAcercaDe(vista: Vista): Promise<void> {
   const v = Dispositivo.versionInstalada();
-  const espacio = await EspacioApp.lineasAcercaDe();
-  if (!pantalla.visible()) return;
+  const espacio = await EspacioApp.lineasAcercaDe().catch(() => []);
+  if (!vista.sigue) return;
   await mostrarCapa<void>(
     (cerrar) => (
       <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo}>

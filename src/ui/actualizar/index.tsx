@@ -11,11 +11,12 @@ import {
 } from '../../servicios/actualizacion';
 import { Boton } from '../boton';
 import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
+import type { Vista } from '../../servicios/modelo';
+import { textoDeError } from '../../sync/api';
 import { mostrarCapa } from '../capas';
 import { avisar } from '../comun';
 import { Dialogo } from '../dialogo';
 import { COLOR } from '../marca';
-import type { Pantalla } from '../navegacion';
 
 /** Texto del avance: "Conectando…" mientras no se sabe el total, luego el porcentaje redondeado. */
 export function textoAvance(fraccion: number | null): string {
@@ -95,8 +96,12 @@ function DialogoDescarga({
 }
 
 /** Ofrece la versión, la descarga y abre el instalador; true sólo si el instalador se abrió. */
-export async function actualizarApp(pantalla: Pantalla, v: VersionDisponible): Promise<boolean> {
-  if (!(await ofrecer(v)) || !pantalla.visible()) return false;
+export async function actualizarApp(vista: Vista, v: VersionDisponible): Promise<boolean> {
+  return (await vista.correr(() => _actualizar(vista, v), avisarFallo)) ?? false;
+}
+
+async function _actualizar(vista: Vista, v: VersionDisponible): Promise<boolean> {
+  if (!(await vista.tras(ofrecer(v)))) return false;
   // En el navegador no hay paquete: la versión ya descargada se activa recargando, nunca sobre un registro
   // abierto.
   if (v.recarga) {
@@ -123,15 +128,15 @@ export async function actualizarApp(pantalla: Pantalla, v: VersionDisponible): P
     });
   } catch (e) {
     cerrarDialogo();
-    if (pantalla.visible()) {
-      if (token.cancelado || e instanceof DescargaCancelada) avisar('Descarga cancelada.');
-      else avisar('No se pudo descargar. Revisa tu internet e inténtalo de nuevo.', { error: true });
-    }
+    vista.seguir();
+    if (token.cancelado || e instanceof DescargaCancelada) avisar('Descarga cancelada.');
+    else avisar('No se pudo descargar. Revisa tu internet e inténtalo de nuevo.', { error: true });
     return false;
   }
   cerrarDialogo();
   const r = await Actualizacion.instalar(ruta);
-  if (!pantalla.visible()) return r === ResultadoInstalar.abierto;
+  // El instalador ya se abrió aunque la pantalla se haya ido: sólo los mensajes esperan a que siga.
+  if (!vista.sigue) return r === ResultadoInstalar.abierto;
   switch (r) {
     case ResultadoInstalar.abierto:
       return true;
@@ -150,13 +155,19 @@ export async function actualizarApp(pantalla: Pantalla, v: VersionDisponible): P
 }
 
 /** La búsqueda a pedido del menú, con sus mensajes. */
-export async function buscarActualizacionManual(pantalla: Pantalla): Promise<void> {
-  avisar('Buscando versión nueva…');
-  const v = await Actualizacion.buscar();
-  if (!pantalla.visible()) return;
-  if (v === null) {
-    avisar('Tienes la versión más reciente (o no hay internet para revisar).');
-    return;
-  }
-  await actualizarApp(pantalla, v);
+export async function buscarActualizacionManual(vista: Vista): Promise<void> {
+  await vista.correr(async () => {
+    avisar('Buscando versión nueva…');
+    const v = await vista.tras(Actualizacion.buscar());
+    if (v === null) {
+      avisar('Tienes la versión más reciente (o no hay internet para revisar).');
+      return;
+    }
+    await _actualizar(vista, v);
+  }, avisarFallo);
+}
+
+// Un fallo que nadie esperaba (la base, el almacenamiento): se dice y la pantalla sigue usable.
+function avisarFallo(e: unknown): void {
+  avisar(textoDeError(e), { error: true });
 }

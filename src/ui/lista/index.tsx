@@ -9,7 +9,8 @@ import { Ctx } from '../../servicios/contexto';
 import { TRAMO_LISTA, avisosLista, type OpcionMenu } from '../../servicios/lista/reglas';
 import { actualizarApp, buscarActualizacionManual } from '../actualizar';
 import { BotonFlotante, COLOR, EncabezadoApp, LogoEncabezado, mostrarAcercaDe } from '../marca';
-import { abrir, usePantalla } from '../navegacion';
+import { useVista } from '../ganchos';
+import { abrir } from '../navegacion';
 import { AvisosLista } from './avisos';
 import { BarraPendientes } from './barra_pendientes';
 import { useLista } from './estado';
@@ -18,7 +19,7 @@ import { ListaRegistros } from './registros';
 
 /** Lista de los registros de la capturista, con pendientes, avisos, búsqueda y menú. */
 export function ListaPantalla() {
-  const pantalla = usePantalla();
+  const vista = useVista();
   const usuario = Ctx.usuario;
   const capturista = usuario?.id ?? '';
   const { estado: s, modelo, enFoco } = useLista(capturista);
@@ -37,9 +38,9 @@ export function ListaPantalla() {
       case 'configurar':
         return void modelo.configurar();
       case 'actualizar':
-        return void buscarActualizacionManual(pantalla);
+        return void buscarActualizacionManual(vista);
       case 'acerca':
-        return void mostrarAcercaDe(pantalla);
+        return void mostrarAcercaDe(vista);
       case 'salir':
         return void modelo.cerrarSesion();
     }
@@ -83,7 +84,7 @@ export function ListaPantalla() {
         masAntiguo={s.pendientes?.masAntiguo}
         alIniciarSesion={() => void abrir('Login')}
         alDescartarVersion={modelo.descartarVersion}
-        alActualizar={() => s.version && void actualizarApp(pantalla, s.version)}
+        alActualizar={() => s.version && void actualizarApp(vista, s.version)}
         alConfigurar={() => void modelo.configurar()}
         alSubir={() => void modelo.subirAhora()}
       />

@@ -3,10 +3,10 @@
 import { Actualizacion, type VersionDisponible } from '../../servicios/actualizacion';
 import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
 import { actualizarApp } from '../actualizar';
-import type { Pantalla } from '../navegacion';
+import { Vista } from '../../servicios/modelo';
 
 // La oferta no pertenece a ninguna pantalla: sigue a la vista mientras la app lo está.
-const SIEMPRE: Pantalla = { visible: () => true, atras: () => {}, cerrar: () => {} };
+const SIEMPRE = new Vista();
 
 let ofrecida: string | null = null;
 let pendiente: VersionDisponible | null = null;
