@@ -61,6 +61,23 @@ export async function entrarALaLista(
 
 export const campo = (p: Page, clave: string): Locator => p.getByTestId(`campo-${clave}`).first();
 
+/** Un botón por su nombre accesible, el último que haya (el de un diálogo va encima). */
+export const boton = (p: Page, nombre: string): Locator =>
+  p.getByRole('button', { name: nombre, exact: true }).last();
+
+/** Desplaza el formulario hasta que `testID` quede arriba, a 8 del borde. */
+export async function subirHasta(p: Page, testID: string): Promise<void> {
+  const f = p.getByTestId('formulario');
+  const arriba = (await f.boundingBox())!.y;
+  const y = (await p.getByTestId(testID).first().boundingBox())!.y;
+  await f.evaluate(
+    (el, d) => {
+      el.scrollTop += d;
+    },
+    y - arriba - 8,
+  );
+}
+
 export async function abrirNuevo(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Nuevo registro' }).click();
   await p.getByTestId('formulario').waitFor();

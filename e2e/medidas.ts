@@ -33,6 +33,19 @@ const RECORTE = `const recortado = (el, r) => {
   return new DOMRect(izq, arr, Math.max(0, der - izq), Math.max(0, aba - arr));
 };`;
 
+// Lo que se desplaza bajo algo fijo de abajo (una fila bajo el botón flotante) no choca con él mientras
+// quede por desplazar lo bastante para sacarlo de debajo: la persona lo sube y lo tiene libre. Al final del
+// desplazamiento sí cuenta. \`a\` y \`b\` son { el, r } (elemento y rectángulo).
+const BAJO_FIJO = `const bajoFijo = (a, b) => {
+  for (let p = a.el.parentElement; p && p !== document.body; p = p.parentElement) {
+    if (!/(auto|scroll)/.test(getComputedStyle(p).overflowY)) continue;
+    if (p.contains(b.el)) return false;
+    const queda = p.scrollHeight - p.clientHeight - p.scrollTop;
+    return queda > 0 && queda >= a.r.bottom - b.r.top;
+  }
+  return false;
+};`;
+
 /** Mide cada control de la página: 48 × 48 como mínimo y 8 entre vecinos. */
 export async function medirObjetivos(pagina: Page): Promise<Problemas> {
   return (await pagina.evaluate(`(() => {
@@ -61,6 +74,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
     const controles = todos.filter((el) => !todos.some((o) => o !== el && o.contains(el)));
     // Lo que se ve de cada control: recortado por los contenedores que desplazan o recortan.
     ${RECORTE}
+    ${BAJO_FIJO}
     const aLaVista = (el) => {
       const r = el.getBoundingClientRect();
       const v = recortado(el, r);
@@ -86,6 +100,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
         const rc = campo?.el.closest('[data-testid]')?.getBoundingClientRect();
         const ro = otro.r;
         if (rc && ro.left >= rc.left - 8 && ro.right <= rc.right + 8 && ro.top >= rc.top - 8 && ro.bottom <= rc.bottom + 8) continue;
+        if (bajoFijo(enteros[i], enteros[j]) || bajoFijo(enteros[j], enteros[i])) continue;
         const dx = Math.max(0, b.left - a.right, a.left - b.right);
         const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
         const separacion = Math.max(dx, dy);
@@ -103,6 +118,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
 export async function buscarDesbordes(pagina: Page): Promise<string[]> {
   return (await pagina.evaluate(`(() => {
     ${RECORTE}
+    ${BAJO_FIJO}
     const problemas = [];
     const ancho = window.innerWidth;
     if (document.documentElement.scrollWidth > ancho + 1) {
@@ -160,6 +176,7 @@ export async function buscarDesbordes(pagina: Page): Promise<string[]> {
         const a = lineas[i];
         const b = lineas[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (bajoFijo(a, b) || bajoFijo(b, a)) continue;
         const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         // Más de un par de píxeles: las cajas de línea de dos renglones vecinos se tocan.

@@ -6,6 +6,7 @@ import { Archivos } from './plataforma/archivos';
 import { cifrarFoto } from './plataforma/archivos_cifrados';
 import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
+import { Permisos } from './plataforma/permisos';
 import { compresorZipWeb } from './plataforma/web/compresor_zip';
 import { Ctx } from './servicios/contexto';
 import { Respaldo } from './servicios/respaldo';
@@ -21,6 +22,8 @@ export function exponerParaPruebas(): void {
     Config,
     Cripto,
     Ctx,
+    // El recorrido de accesibilidad muestra el aviso de batería restringida, que el navegador no puede leer.
+    Permisos,
     Respaldo,
     ejecutarSyncWorker,
     // El banco de la lista monta la lista de cero, sin recargar la página, y corre sola su consulta.

@@ -1,14 +1,15 @@
 // La marca del organismo: tema, colores, logo de las barras, línea de crédito y "Acerca de".
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
-import { BotonIcono, conFoco } from './boton';
+import { Boton, BotonIcono, conFoco } from './boton';
+import { Dialogo } from './dialogo';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { usePantalla, type Pantalla } from './navegacion';
 
@@ -196,28 +197,27 @@ export async function mostrarAcercaDe(pantalla: Pantalla): Promise<void> {
   if (!pantalla.visible()) return;
   await mostrarCapa<void>(
     (cerrar) => (
-      <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo}>
-        <Dialog.ScrollArea style={estilos.sinBorde}>
-          <ScrollView contentContainerStyle={estilos.acerca}>
-            <Image
-              source={LOGO_GRANDE}
-              style={{ height: 72, width: 72 * PROPORCION_LOGO_GRANDE }}
-              accessibilityLabel="OVRETA"
-              resizeMode="contain"
-            />
-            <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
-            <Text variant="bodySmall" style={{ marginTop: 12 }}>
-              {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
-            </Text>
-            <View style={{ marginTop: 16 }}>
-              <AvisoNoOficial />
-            </View>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={() => cerrar()}>Cerrar</Button>
-        </Dialog.Actions>
-      </Dialog>
+      <Dialogo
+        nombre="Acerca de"
+        alDescartar={() => cerrar()}
+        acciones={<Boton onPress={() => cerrar()}>Cerrar</Boton>}
+      >
+        <View style={estilos.acerca}>
+          <Image
+            source={LOGO_GRANDE}
+            style={{ height: 72, width: 72 * PROPORCION_LOGO_GRANDE }}
+            accessibilityLabel="OVRETA"
+            resizeMode="contain"
+          />
+          <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
+          <Text variant="bodySmall" style={{ marginTop: 12 }}>
+            {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
+          </Text>
+          <View style={{ marginTop: 16 }}>
+            <AvisoNoOficial />
+          </View>
+        </View>
+      </Dialogo>
     ),
     { resultado: undefined },
   );
@@ -277,8 +277,6 @@ const estilos = StyleSheet.create({
   },
   fabApretado: { opacity: 0.9 },
   etiquetaFab: { color: COLOR.blanco, flexShrink: 1 },
-  dialogo: { backgroundColor: COLOR.blanco },
-  sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
-  acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
+  acerca: { alignItems: 'center', paddingTop: 8 },
   programa: { fontWeight: 'bold', color: COLOR.granateOscuro, textAlign: 'center', fontSize: 16 },
 });
