@@ -78,18 +78,18 @@ export async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
 }
 
 /**
- * Un registro "En el teléfono" de la capturista con esa CURP, pendiente desde hace `diasPendiente` días;
- * devuelve su id.
+ * Un registro "En el teléfono" de la capturista con esa CURP, capturado y pendiente desde hace `haceS`
+ * segundos; devuelve su id.
  */
 export async function sembrarPendiente(
   pagina: Page,
-  d: { curp: string; nombre: string; paterno: string; diasPendiente: number },
+  d: { curp: string; nombre: string; paterno: string; haceS: number },
 ): Promise<string> {
   return (await pagina.evaluate(
     `(async (d) => {
       const { Ctx, Cripto } = globalThis.__zafrel;
       const id = Cripto.obtener().uuidV4();
-      const desde = new Date(Date.now() - d.diasPendiente * 86400000);
+      const desde = new Date(Date.now() - d.haceS * 1000);
       const iso = new Date(desde.getTime() - 6 * 3600000).toISOString().replace('Z', '-06:00');
       await Ctx.db.insertar(Ctx.db.beneficiarios, {
         id, capturistaId: Ctx.usuario.id, curp: d.curp, nombre: d.nombre, paterno: d.paterno,
@@ -168,7 +168,7 @@ export async function recorrer(
     publicarVersion(entorno);
     const id = await sembrar(pagina, await jpeg());
     // El que tiene la CURP de la credencial de prueba: el formulario lo encuentra repetido.
-    await sembrarPendiente(pagina, { ...PERSONA_REPETIDA, diasPendiente: 0 });
+    await sembrarPendiente(pagina, { ...PERSONA_REPETIDA, haceS: 0 });
     // La revisión de versión corre al abrir la lista.
     await pagina.reload();
     await esperarArranque(pagina);
@@ -248,7 +248,7 @@ export async function recorrer(
       curp: 'PEGL850312MDFRLC32',
       nombre: 'LUCÍA',
       paterno: 'PEREA',
-      diasPendiente: 2,
+      haceS: 2 * 86_400,
     });
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-configurar').click();

@@ -20,7 +20,6 @@ function Menu({ opciones, cerrar }: { opciones: Opcion[]; cerrar: (v: OpcionMenu
   const { height, width } = useWindowDimensions();
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Velo alDescartar={() => cerrar(null)} claro />
       <View
         role="menu"
         aria-label="Menú"
@@ -52,6 +51,8 @@ function Menu({ opciones, cerrar }: { opciones: Opcion[]; cerrar: (v: OpcionMenu
           })}
         </ScrollView>
       </View>
+      {/* Después del menú: el modal enfoca lo primero enfocable, que así es la primera opción. */}
+      <Velo alDescartar={() => cerrar(null)} claro />
     </View>
   );
 }
@@ -85,6 +86,7 @@ export function MenuLista({
 const estilos = StyleSheet.create({
   menu: {
     position: 'absolute',
+    zIndex: 1,
     right: 8,
     minWidth: 200,
     borderRadius: 4,
