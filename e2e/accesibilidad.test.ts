@@ -32,7 +32,7 @@ const CONTROLES: [Parada, string[]][] = [
     ['Menú', 'Después', 'Actualizar', 'Subir ahora', 'Buscar por CURP', 'registro-', 'Nuevo registro'],
   ],
   ['busqueda', ['Buscar por CURP', 'Borrar búsqueda', 'registro-']],
-  ['menu', ['Respaldo (ZIP)', 'Configurar teléfono', 'Buscar actualización', 'Acerca de', 'Cerrar sesión']],
+  ['menu', ['menu-respaldo', 'menu-configurar', 'menu-actualizar', 'menu-acerca', 'menu-salir']],
   ['acerca', ['Cerrar']],
   ['lista_avisos', ['Iniciar sesión', 'Después', 'Actualizar', 'Configurar', 'Subir ahora']],
   [
@@ -51,7 +51,7 @@ const CONTROLES: [Parada, string[]][] = [
     'credencial',
     ['CURP', 'Apellido paterno', 'Apellido materno', 'Nombre(s)', 'No usar', 'Usar estos datos'],
   ],
-  ['duplicado', ['Esa CURP ya está registrada', 'Editar']],
+  ['duplicado', ['tocar-duplicado', 'Editar']],
   ['dialogo_duplicado', ['Cerrar', 'Editar ese registro']],
   ['guardar_asi', ['Completar', 'Guardar así']],
   ['version', ['Después', 'Actualizar']],

@@ -65,6 +65,14 @@ export const campo = (p: Page, clave: string): Locator => p.getByTestId(`campo-$
 export const boton = (p: Page, nombre: string): Locator =>
   p.getByRole('button', { name: nombre, exact: true }).last();
 
+/**
+ * Espera a que la capa de arriba (diálogo, hoja, menú) tenga el foco: desde entonces oye Escape. Antes de
+ * eso el modal del navegador todavía no está activo.
+ */
+export async function esperarFocoEnCapa(p: Page): Promise<void> {
+  await p.locator('[aria-modal="true"] :focus').first().waitFor();
+}
+
 /** Desplaza el formulario hasta que `testID` quede arriba, a 8 del borde. */
 export async function subirHasta(p: Page, testID: string): Promise<void> {
   const f = p.getByTestId('formulario');

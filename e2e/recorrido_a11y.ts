@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
-import { boton, PERSONA } from './formulario_pasos';
+import { boton, esperarFocoEnCapa, PERSONA } from './formulario_pasos';
 import { recorrerFormulario, type ParadaFormulario } from './recorrido_formulario';
 
 const PERSONA_REPETIDA = { curp: PERSONA.curp, nombre: 'ODILIA', paterno: 'ZUBIETA' };
@@ -186,7 +186,8 @@ export async function recorrer(
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByRole('menu', { name: 'Menú' }).waitFor();
     await parada('menu', pagina);
-    await pagina.keyboard.press('Escape');
+    await esperarFocoEnCapa(pagina);
+  await pagina.keyboard.press('Escape');
     await pagina.getByRole('menu').waitFor({ state: 'detached' });
 
     await pagina.getByTestId('aviso-version').getByRole('button', { name: 'Actualizar' }).click();
@@ -206,7 +207,8 @@ export async function recorrer(
     await pagina.getByTestId('menu-respaldo').click();
     await pagina.getByText('Respaldo de emergencia').waitFor();
     await parada('hoja', pagina);
-    await pagina.keyboard.press('Escape');
+    await esperarFocoEnCapa(pagina);
+  await pagina.keyboard.press('Escape');
     await pagina.getByText('Respaldo de emergencia').waitFor({ state: 'detached' });
 
     await pagina.getByTestId('menu-lista').click();

@@ -8,7 +8,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { carpetaTemporal, credencialSintetica } from '../src/servicios/__fixtures__/imagenes';
-import { boton, campo, elegirColonia, esperarUbicacion, PERSONA, subirHasta } from './formulario_pasos';
+import {
+  boton,
+  campo,
+  elegirColonia,
+  esperarFocoEnCapa,
+  esperarUbicacion,
+  PERSONA,
+  subirHasta,
+} from './formulario_pasos';
 
 export type ParadaFormulario =
   | 'formulario'
@@ -37,6 +45,7 @@ export async function recorrerFormulario(
   await pagina.getByTestId('desplegable-colonia').click();
   await pagina.getByTestId('hoja-busqueda').waitFor();
   await parada('hoja_busqueda', pagina);
+  await esperarFocoEnCapa(pagina);
   await pagina.keyboard.press('Escape');
   await pagina.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
 

@@ -7,11 +7,11 @@ import { ahoraMs } from '../../dominio/reloj';
 import { Ctx } from '../../servicios/contexto';
 import { TRAMO_LISTA, avisosLista, type OpcionMenu } from '../../servicios/lista/reglas';
 import { actualizarApp, buscarActualizacionManual } from '../actualizar';
+import { CampoBusqueda } from '../campo_busqueda';
 import { BotonFlotante, COLOR, EncabezadoApp, LogoEncabezado, mostrarAcercaDe } from '../marca';
 import { abrir, usePantalla } from '../navegacion';
 import { AvisosLista } from './avisos';
 import { BarraPendientes } from './barra_pendientes';
-import { Buscador } from './buscador';
 import { useLista } from './estado';
 import { MenuLista } from './menu';
 import { ListaRegistros } from './registros';
@@ -91,7 +91,14 @@ export function ListaPantalla() {
           alSubir={() => void modelo.subirAhora()}
         />
         <BarraPendientes pendientes={s.pendientes} alSubir={() => void modelo.subirAhora()} />
-        <Buscador valor={busqueda} alCambiar={buscar} />
+        <CampoBusqueda
+          valor={busqueda}
+          alCambiar={buscar}
+          // La pista es también su nombre: el campo vacío se anuncia como "Buscar por CURP…".
+          pista="Buscar por CURP, nombre, teléfono, calle o ID"
+          testID="buscar"
+          style={estilos.buscar}
+        />
       </ScrollView>
       <View style={estilos.lista}>
         <ListaRegistros
@@ -119,5 +126,6 @@ const estilos = StyleSheet.create({
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   textoTitulo: { color: COLOR.blanco },
   arriba: { flexGrow: 0, flexShrink: 0, maxHeight: '60%' },
+  buscar: { margin: 12 },
   lista: { flex: 1 },
 });

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { menuLista, type OpcionMenu } from '../../servicios/lista/reglas';
 import type { UsuarioApi } from '../../servicios/sesion';
-import { BotonIcono, conFoco } from '../boton';
+import { BotonIcono, conEspacio, conFoco } from '../boton';
 import { mostrarCapa } from '../capas';
 import { Velo } from '../dialogo';
 import { COLOR } from '../marca';
@@ -37,6 +37,7 @@ function Menu({ opciones, cerrar }: { opciones: Opcion[]; cerrar: (v: OpcionMenu
                 android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
                 style={conFoco(estilos.opcion, estilos.apretada)}
                 testID={`menu-${o.valor}`}
+                {...conEspacio(() => cerrar(o.valor))}
               >
                 {icono !== undefined && (
                   <View aria-hidden>

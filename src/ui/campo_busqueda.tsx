@@ -1,16 +1,37 @@
-// El buscador de la lista: un campo de búsqueda (en el navegador, un <input type="search">) con su lupa de
+// Campo de búsqueda (la lista, la hoja de colonias): en el navegador un <input type="search">, con su lupa de
 // adorno y el botón de borrar, que sólo está con algo escrito. La pista va en un texto encima del campo
 // vacío y no como placeholder: un placeholder no se envuelve y con la letra grande se cortaría.
 import { useCallback, useState } from 'react';
-import { StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { BotonIcono } from '../boton';
-import { COLOR } from '../marca';
+import { BotonIcono } from './boton';
+import { COLOR } from './marca';
 
-const PISTA = 'Buscar por CURP, nombre, teléfono, calle o ID';
-
-export function Buscador({ valor, alCambiar }: { valor: string; alCambiar: (t: string) => void }) {
+export function CampoBusqueda({
+  valor,
+  alCambiar,
+  pista,
+  nombre = pista,
+  testID,
+  style,
+}: {
+  valor: string;
+  alCambiar: (t: string) => void;
+  /** Lo que se lee en el campo vacío. */
+  pista: string;
+  /** Su nombre para el lector (la pista, si no se da). */
+  nombre?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const { colors, fonts } = useTheme();
   const [enfocado, setEnfocado] = useState(false);
   const [altoPista, setAltoPista] = useState(24);
@@ -24,6 +45,7 @@ export function Buscador({ valor, alCambiar }: { valor: string; alCambiar: (t: s
         estilos.caja,
         { borderColor: enfocado ? colors.primary : colors.outline },
         enfocado && estilos.cajaEnfocada,
+        style,
       ]}
     >
       <View aria-hidden style={estilos.lupa}>
@@ -33,8 +55,7 @@ export function Buscador({ valor, alCambiar }: { valor: string; alCambiar: (t: s
         <TextInput
           value={valor}
           onChangeText={alCambiar}
-          // La pista es también su nombre: el campo vacío se anuncia como "Buscar por CURP…".
-          aria-label={PISTA}
+          aria-label={nombre}
           inputMode="search"
           enterKeyHint="search"
           autoCorrect={false}
@@ -46,7 +67,7 @@ export function Buscador({ valor, alCambiar }: { valor: string; alCambiar: (t: s
             fonts.bodyLarge,
             { color: COLOR.texto, minHeight: valor === '' ? Math.max(48, altoPista + 16) : 48 },
           ]}
-          testID="buscar"
+          testID={testID}
         />
         {valor === '' && (
           <Text
@@ -56,7 +77,7 @@ export function Buscador({ valor, alCambiar }: { valor: string; alCambiar: (t: s
             onLayout={medirPista}
             style={[estilos.pista, { color: colors.onSurfaceVariant }]}
           >
-            {PISTA}
+            {pista}
           </Text>
         )}
       </View>
@@ -79,8 +100,6 @@ const estilos = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     minHeight: 56,
-    marginHorizontal: 12,
-    marginVertical: 12,
     paddingLeft: 12,
     paddingRight: 4,
     borderRadius: 28,
