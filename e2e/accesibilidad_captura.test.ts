@@ -55,8 +55,8 @@ test('"Guardar" guarda con cada mensaje de abajo a la vista', async () => {
   await mensajeSobreLaBarra(pagina, 'Revisa los campos marcados: ');
   await campo(pagina, 'calle').fill('JUÁREZ');
   await boton(pagina, 'Guardar').click({ timeout: 2_000 });
-  await pagina.getByTestId('pantalla-lista').waitFor();
   await pagina.getByTestId('aviso').filter({ hasText: 'Registro guardado en el teléfono' }).waitFor();
+  await pagina.getByTestId('formulario').waitFor({ state: 'detached' });
   expect(await pagina.getByText('LUCÍA PEREA').count()).toBe(1);
 
   // "Subiendo…" de la lista no pasa al formulario que se abre después: ahí "Guardar" queda libre.
@@ -75,7 +75,7 @@ test('"Guardar" guarda con cada mensaje de abajo a la vista', async () => {
   await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), camino.imagenes.casa);
   await pagina.getByTestId('imagen-CASA').waitFor();
   await boton(pagina, 'Guardar').click({ timeout: 2_000 });
-  await pagina.getByTestId('pantalla-lista').waitFor();
+  await pagina.getByTestId('formulario').waitFor({ state: 'detached' });
   await pagina.getByText('MARIA ODILIA ZUBIETA').waitFor();
   expect(errores).toEqual([]);
   await contexto.close();

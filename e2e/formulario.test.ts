@@ -65,7 +65,8 @@ test('capturar con credencial, foto, firma y ubicación; guardar sin red, subir,
   // Sin red: queda en el teléfono.
   await contexto.setOffline(true);
   await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await pagina.getByTestId('pantalla-lista').waitFor();
+  // La lista sigue dibujada debajo del formulario: el guardado termina cuando el formulario se cierra.
+  await pagina.getByTestId('formulario').waitFor({ state: 'detached' });
   const [id] = await idsLocales(pagina);
   const fila = pagina.getByTestId(`registro-${id}`);
   await fila.getByText('🟡').waitFor();

@@ -44,13 +44,17 @@ export function caminoDelFormulario(): {
   return c;
 }
 
-/** Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista. */
+/**
+ * Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista;
+ * `letra`: la escala de letra de prueba (1, la del sistema).
+ */
 export async function entrarALaLista(
   entorno: EntornoWeb,
+  { letra = 1 }: { letra?: number } = {},
 ): Promise<{ contexto: BrowserContext; pagina: Page; errores: string[] }> {
   const r = await entorno.nuevaPagina({ permisos: ['geolocation'] });
   await r.contexto.setGeolocation(UBICACION);
-  await r.pagina.goto(entorno.url);
+  await r.pagina.goto(letra === 1 ? entorno.url : `${entorno.url}/?letra=${letra}`);
   await esperarArranque(r.pagina);
   // El asistente del teléfono ya se hizo en este "teléfono".
   await r.pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);

@@ -187,7 +187,7 @@ export async function recorrer(
     await pagina.getByRole('menu', { name: 'Menú' }).waitFor();
     await parada('menu', pagina);
     await esperarFocoEnCapa(pagina);
-  await pagina.keyboard.press('Escape');
+    await pagina.keyboard.press('Escape');
     await pagina.getByRole('menu').waitFor({ state: 'detached' });
 
     await pagina.getByTestId('aviso-version').getByRole('button', { name: 'Actualizar' }).click();
@@ -208,7 +208,7 @@ export async function recorrer(
     await pagina.getByText('Respaldo de emergencia').waitFor();
     await parada('hoja', pagina);
     await esperarFocoEnCapa(pagina);
-  await pagina.keyboard.press('Escape');
+    await pagina.keyboard.press('Escape');
     await pagina.getByText('Respaldo de emergencia').waitFor({ state: 'detached' });
 
     await pagina.getByTestId('menu-lista').click();
