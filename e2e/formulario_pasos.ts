@@ -70,8 +70,8 @@ export const boton = (p: Page, nombre: string): Locator =>
   p.getByRole('button', { name: nombre, exact: true }).last();
 
 /**
- * Espera a que la capa de arriba (diálogo, hoja, menú) tenga el foco: desde entonces oye Escape. Antes de
- * eso el modal del navegador todavía no está activo.
+ * Espera a que la capa de arriba (diálogo, hoja, menú) tome el foco: desde entonces el modal del navegador
+ * está activo y oye Escape (aunque después el foco se quite); antes, no.
  */
 export async function esperarFocoEnCapa(p: Page): Promise<void> {
   await p.locator('[aria-modal="true"] :focus').first().waitFor();

@@ -185,8 +185,8 @@ export async function recorrer(
 
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByRole('menu', { name: 'Menú' }).waitFor();
-    await parada('menu', pagina);
     await esperarFocoEnCapa(pagina);
+    await parada('menu', pagina);
     await pagina.keyboard.press('Escape');
     await pagina.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -206,8 +206,8 @@ export async function recorrer(
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-respaldo').click();
     await pagina.getByText('Respaldo de emergencia').waitFor();
-    await parada('hoja', pagina);
     await esperarFocoEnCapa(pagina);
+    await parada('hoja', pagina);
     await pagina.keyboard.press('Escape');
     await pagina.getByText('Respaldo de emergencia').waitFor({ state: 'detached' });
 

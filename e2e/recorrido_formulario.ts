@@ -44,8 +44,8 @@ export async function recorrerFormulario(
 
   await pagina.getByTestId('desplegable-colonia').click();
   await pagina.getByTestId('hoja-busqueda').waitFor();
-  await parada('hoja_busqueda', pagina);
   await esperarFocoEnCapa(pagina);
+  await parada('hoja_busqueda', pagina);
   await pagina.keyboard.press('Escape');
   await pagina.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
 

@@ -24,6 +24,8 @@ async function foto(p: Page, nombre: string): Promise<void> {
   // El puntero fuera de la página (sin realce de lo que quedó debajo); que terminen animaciones y que las
   // imágenes estén pintadas.
   await p.mouse.move(0, 0);
+  // Sin el anillo de foco que deja el último diálogo al devolver el foco.
+  await p.evaluate('document.activeElement && document.activeElement.blur && document.activeElement.blur()');
   await p.waitForTimeout(600);
   await p.screenshot({ path: path.join(DESTINO, `${nombre}.png`) });
   console.log(`docs/capturas/${nombre}.png`);

@@ -56,7 +56,7 @@ const estilos = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    gap: 12,
+    gap: 8,
     minHeight: 72,
     paddingLeft: 12,
     paddingRight: 16,
@@ -64,7 +64,8 @@ const estilos = StyleSheet.create({
     backgroundColor: COLOR.blanco,
   },
   apretada: { backgroundColor: '#EEEEEE' },
-  emoji: { fontSize: 26 },
+  // Todos los círculos en la misma columna, aunque el de "Borrador" sea más angosto.
+  emoji: { fontSize: 26, minWidth: 30, textAlign: 'center' },
   textos: { flexGrow: 1, flexShrink: 1, flexBasis: '60%' },
   nombre: { color: COLOR.texto },
   subtitulo: { color: '#555555' },
