@@ -12,11 +12,12 @@ import {
   boton,
   campo,
   caminoDelFormulario,
-  elegirColonia,
   entrarALaLista,
   esperarUbicacion,
   fotoDeArchivo,
+  llenarLoMinimo,
 } from './formulario_pasos';
+import { recorrerConTab, type Foco } from './medidas';
 import { sembrarPendiente } from './recorrido_a11y';
 
 const camino = caminoDelFormulario();
@@ -38,11 +39,9 @@ test('"Guardar" guarda con cada mensaje de abajo a la vista', async () => {
   const { contexto, pagina, errores } = await entrarALaLista(camino.entorno);
   await abrirNuevo(pagina);
   await esperarUbicacion(pagina);
-  await campo(pagina, 'curp').fill('PEGL850312MDFRLC32');
-  await campo(pagina, 'nombre').fill('LUCÍA');
-  await campo(pagina, 'paterno').fill('PEREA');
-  await campo(pagina, 'habitantes_de_16_a_64').fill('1');
-  await elegirColonia(pagina, 'CENTRO');
+  await llenarLoMinimo(pagina, { curp: 'PEGL850312MDFRLC32', nombre: 'LUCÍA', paterno: 'PEREA' });
+  // Sin la calle: el primer "Guardar" se detiene en ella.
+  await campo(pagina, 'calle').fill('');
   await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), camino.imagenes.casa);
   await pagina.getByTestId('imagen-CASA').waitFor();
 
@@ -57,7 +56,7 @@ test('"Guardar" guarda con cada mensaje de abajo a la vista', async () => {
   await boton(pagina, 'Guardar').click({ timeout: 2_000 });
   await pagina.getByTestId('aviso').filter({ hasText: 'Registro guardado en el teléfono' }).waitFor();
   await pagina.getByTestId('formulario').waitFor({ state: 'detached' });
-  expect(await pagina.getByText('LUCÍA PEREA').count()).toBe(1);
+  await pagina.getByText('LUCÍA PEREA').waitFor();
 
   // "Subiendo…" de la lista no pasa al formulario que se abre después: ahí "Guardar" queda libre.
   await pagina.getByTestId('subir-ahora').click();
@@ -66,12 +65,7 @@ test('"Guardar" guarda con cada mensaje de abajo a la vista', async () => {
   await pagina.getByTestId('formulario').waitFor();
   await pagina.getByTestId('aviso-caja').waitFor({ state: 'detached' });
   await esperarUbicacion(pagina);
-  await campo(pagina, 'curp').fill('ZUXO990221MTSBLDA4');
-  await campo(pagina, 'nombre').fill('MARIA ODILIA');
-  await campo(pagina, 'paterno').fill('ZUBIETA');
-  await campo(pagina, 'calle').fill('HIDALGO');
-  await campo(pagina, 'habitantes_de_16_a_64').fill('2');
-  await elegirColonia(pagina, 'CENTRO');
+  await llenarLoMinimo(pagina, { curp: 'ZUXO990221MTSBLDA4', nombre: 'MARIA ODILIA', paterno: 'ZUBIETA' });
   await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), camino.imagenes.casa);
   await pagina.getByTestId('imagen-CASA').waitFor();
   await boton(pagina, 'Guardar').click({ timeout: 2_000 });
@@ -112,54 +106,20 @@ test('las filas quedan en el documento en el orden de la pantalla aunque lleguen
   await contexto.close();
 }, 120_000);
 
-interface Enfocado {
-  nombre: string;
-  /** Arriba del control en el documento (con lo desplazado), para comparar el orden. */
-  y: number;
-  x: number;
-  /** Se ve que tiene el foco: el anillo de un botón o el borde de 2 de un campo. */
-  aLaVista: boolean;
-}
-
-/** Pulsa Tab `veces` y anota cada control enfocado, con su lugar en el documento. */
-async function tabular(p: Page, veces: number): Promise<Enfocado[]> {
-  const r: Enfocado[] = [];
-  for (let i = 0; i < veces; i++) {
-    await p.keyboard.press('Tab');
-    r.push(
-      (await p.evaluate(`(() => {
-        const el = document.activeElement;
-        const caja = el.getBoundingClientRect();
-        let y = caja.top;
-        for (let a = el.parentElement; a; a = a.parentElement) y += a.scrollTop;
-        const c = getComputedStyle(el);
-        const campo = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
-        // Un campo muestra el foco con su borde de 2 (el suyo o el de la caja que lo envuelve).
-        let borde = false;
-        for (let a = el, n = 0; a && n < 3; a = a.parentElement, n++) {
-          if (parseFloat(getComputedStyle(a).borderTopWidth) >= 2) borde = true;
-        }
-        const aLaVista = campo ? borde : c.outlineStyle !== 'none' && parseFloat(c.outlineWidth) >= 2;
-        const nombre = (el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.innerText || el.tagName)
-          .replace(/[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu, '').replace(/\\s+/g, ' ').trim().slice(0, 60);
-        return { nombre, y: Math.round(y), x: Math.round(caja.left), aLaVista };
-      })()`)) as Enfocado,
-    );
-  }
-  return r;
-}
-
 /** Cada control va debajo del anterior, o a su derecha en el mismo renglón. */
-function enOrdenVisual(focos: Enfocado[]): string[] {
+function enOrdenVisual(focos: Foco[]): string[] {
   const fuera: string[] = [];
   for (let i = 1; i < focos.length; i++) {
     const a = focos[i - 1]!;
     const b = focos[i]!;
-    const mismoRenglon = Math.abs(b.y - a.y) < 24;
-    if (mismoRenglon ? b.x <= a.x : b.y < a.y) fuera.push(`${a.nombre} → ${b.nombre}`);
+    const mismoRenglon = Math.abs(b.yPagina - a.yPagina) < 24;
+    if (mismoRenglon ? b.x <= a.x : b.yPagina < a.yPagina) fuera.push(`${a.nombre} → ${b.nombre}`);
   }
   return fuera;
 }
+
+/** Se ve qué tiene el foco: el anillo de un botón o el borde de 2 de un campo. */
+const aLaVista = (f: Foco) => f.anillo || f.borde;
 
 test('el tabulador recorre la lista y el formulario en el orden de la pantalla; Enter y Espacio tocan', async () => {
   const { contexto, pagina, errores } = await entrarALaLista(camino.entorno);
@@ -173,7 +133,7 @@ test('el tabulador recorre la lista y el formulario en el orden de la pantalla; 
 
   // La lista: desde el título, el menú, "Subir ahora", el buscador, la fila y el botón flotante.
   await pagina.getByText('Mis registros').click();
-  const lista = await tabular(pagina, 5);
+  const lista = await recorrerConTab(pagina, 5);
   expect(lista.map((f) => f.nombre)).toEqual([
     'Menú',
     'Subir ahora',
@@ -181,7 +141,7 @@ test('el tabulador recorre la lista y el formulario en el orden de la pantalla; 
     `registro-${id}`,
     'Nuevo registro',
   ]);
-  expect(lista.filter((f) => !f.aLaVista)).toEqual([]);
+  expect(lista.filter((f) => !aLaVista(f))).toEqual([]);
   // Enter abre el menú con el foco dentro; Escape lo cierra y el foco vuelve al botón.
   await pagina.getByTestId('menu-lista').focus();
   await pagina.keyboard.press('Enter');
@@ -196,7 +156,7 @@ test('el tabulador recorre la lista y el formulario en el orden de la pantalla; 
   await abrirNuevo(pagina);
   await esperarUbicacion(pagina);
   await pagina.getByRole('heading', { name: 'Nuevo registro' }).click();
-  const todos = await tabular(pagina, 90);
+  const todos = await recorrerConTab(pagina, 90);
   // Hasta "Guardar", lo último de la pantalla (después el foco sale de la página).
   const formulario = todos.slice(0, todos.findIndex((f) => f.nombre === 'Guardar') + 1);
   const nombres = formulario.map((f) => f.nombre);
@@ -223,7 +183,7 @@ test('el tabulador recorre la lista y el formulario en el orden de la pantalla; 
   ])
     expect(nombres).toContain(n);
   expect(enOrdenVisual(formulario.slice(0, nombres.indexOf('Guardar borrador')))).toEqual([]);
-  expect(formulario.filter((f) => !f.aLaVista).map((f) => f.nombre)).toEqual([]);
+  expect(formulario.filter((f) => !aLaVista(f)).map((f) => f.nombre)).toEqual([]);
 
   // Enter en un botón de llenar llena; Espacio marca una casilla y una ficha.
   await boton(pagina, 'Sin correo').focus();

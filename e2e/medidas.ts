@@ -191,8 +191,12 @@ export interface Foco {
   nombre: string;
   x: number;
   y: number;
+  /** Arriba del control en la página, con lo que desplazan sus contenedores (para comparar el orden). */
+  yPagina: number;
   /** El anillo (outline o sombra) que se ve alrededor del control enfocado. */
   anillo: boolean;
+  /** Un borde de 2 o más en el control o en la caja que lo envuelve (así muestra el foco un campo). */
+  borde: boolean;
 }
 
 /** Pulsa Tab `veces` y anota cada control que queda enfocado. */
@@ -203,16 +207,27 @@ export async function recorrerConTab(pagina: Page, veces: number): Promise<Foco[
     focos.push(
       (await pagina.evaluate(`(() => {
         const el = document.activeElement;
-        if (!el || el === document.body) return { nombre: '(nada)', x: 0, y: 0, anillo: false };
+        if (!el || el === document.body) {
+          return { nombre: '(nada)', x: 0, y: 0, yPagina: 0, anillo: false, borde: false };
+        }
         const r = el.getBoundingClientRect();
         const c = getComputedStyle(el);
         const anillo =
           (c.outlineStyle !== 'none' && parseFloat(c.outlineWidth) >= 2) ||
           (c.boxShadow !== 'none' && c.boxShadow !== '');
+        let borde = false;
+        for (let a = el, n = 0; a && n < 3; a = a.parentElement, n++) {
+          if (parseFloat(getComputedStyle(a).borderTopWidth) >= 2) borde = true;
+        }
+        let yPagina = r.top;
+        for (let a = el.parentElement; a; a = a.parentElement) yPagina += a.scrollTop;
         const nombre = (el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.innerText || el.tagName)
+          // Sin los glifos de los íconos (área de uso privado).
+          .replace(/[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu, '')
           .replace(/\\s+/g, ' ')
+          .trim()
           .slice(0, 50);
-        return { nombre, x: Math.round(r.left), y: Math.round(r.top), anillo };
+        return { nombre, x: Math.round(r.left), y: Math.round(r.top), yPagina: Math.round(yPagina), anillo, borde };
 })()`)) as Foco,
     );
   }
