@@ -16,13 +16,7 @@ export function BarraPendientes({ pendientes, alSubir }: { pendientes?: Pendient
         <Icon source={hayAlgo ? 'cloud-upload' : 'cloud-check'} size={24} color={color} />
       </View>
       {/* Región viva: el lector anuncia cada cambio de las cuentas (lo que se subió en segundo plano). */}
-      <Text
-        variant="bodyMedium"
-        style={estilos.texto}
-        aria-live="polite"
-        accessibilityLiveRegion="polite"
-        testID="texto-pendientes"
-      >
+      <Text variant="bodyMedium" style={estilos.texto} aria-live="polite" testID="texto-pendientes">
         {textoBarraPendientes(pendientes)}
       </Text>
       <Boton modo="contained" icono="upload" onPress={alSubir} testID="subir-ahora">
