@@ -21,7 +21,7 @@ const QQQ = 'QQQ QQQ QQQ';
 
 const mediana = (xs: number[]) => percentil(xs, 50);
 
-// El contenedor de la lista (la de FlashList o el texto de vacía).
+// El contenedor de la lista (la de FlatList o el texto de vacía).
 const CONTENEDOR = `document.querySelector('[data-testid=lista-registros]')?.parentElement`;
 
 /**

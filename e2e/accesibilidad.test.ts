@@ -8,7 +8,7 @@
 import { auditar } from './axe';
 import { abrirEntorno, esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
 import { buscarDesbordes, medirObjetivos, recorrerConTab, type Objetivo } from './medidas';
-import { AJENAS, esperarAnimaciones, jpeg, recorrer, sembrar, type Parada } from './recorrido_a11y';
+import { esperarAnimaciones, jpeg, recorrer, sembrar, type Parada } from './recorrido_a11y';
 
 let entorno: EntornoWeb;
 
@@ -26,6 +26,34 @@ const CONTROLES: [Parada, string[]][] = [
     ['Permitir notificaciones', 'Quitar restricción de batería', 'Abrir ajustes de batería', 'Listo'],
   ],
   ['explicar_permiso', ['Cerrar', 'Continuar', 'Ahora no']],
+  ['lista_vacia', ['Menú', 'Subir ahora', 'Buscar por CURP', 'Nuevo registro']],
+  [
+    'lista',
+    ['Menú', 'Después', 'Actualizar', 'Subir ahora', 'Buscar por CURP', 'registro-', 'Nuevo registro'],
+  ],
+  ['busqueda', ['Buscar por CURP', 'Borrar búsqueda', 'registro-']],
+  ['menu', ['menu-respaldo', 'menu-configurar', 'menu-actualizar', 'menu-acerca', 'menu-salir']],
+  ['acerca', ['Cerrar']],
+  ['lista_avisos', ['Iniciar sesión', 'Después', 'Actualizar', 'Configurar', 'Subir ahora']],
+  [
+    'formulario',
+    ['Atrás', 'Leer credencial (INE)', 'CURP *', 'Nombre(s) *', 'Identificación oficial', 'Teléfono celular'],
+  ],
+  [
+    'formulario_medio',
+    ['Hasta 15 años', 'De 16 a 64', '65 o más', 'Capacidad de almacenamiento (litros)', '1100 litros'],
+  ],
+  [
+    'formulario_abajo',
+    ['Medidor: no tiene', 'Cuenta: no tiene', 'No cuenta con medidor', 'Firma. Toca para firmar', 'Guardar'],
+  ],
+  [
+    'credencial',
+    ['CURP', 'Apellido paterno', 'Apellido materno', 'Nombre(s)', 'No usar', 'Usar estos datos'],
+  ],
+  ['duplicado', ['tocar-duplicado', 'Editar']],
+  ['dialogo_duplicado', ['Cerrar', 'Editar ese registro']],
+  ['guardar_asi', ['Completar', 'Guardar así']],
   ['version', ['Después', 'Actualizar']],
   ['confirmar', ['Cancelar', 'Cerrar sesión']],
   ['hoja', ['Guardar en el teléfono (elegir carpeta)']],
@@ -42,8 +70,6 @@ test('cada pantalla y diálogo: sin violaciones críticas ni serias de axe y obj
   const fallas: Record<string, unknown> = {};
   const medidos = new Map<Parada, Objetivo[]>();
   const errores = await recorrer(entorno, 1, async (nombre, pagina) => {
-    // La lista y el formulario se recorren para llegar, pero todavía no se les exige.
-    if (AJENAS.includes(nombre)) return;
     await esperarAnimaciones(pagina);
     const violaciones = await auditar(pagina);
     const m = await medirObjetivos(pagina);
@@ -77,7 +103,6 @@ test.each([1.3, 2])(
           ),
         );
       }
-      if (AJENAS.includes(nombre)) return;
       await esperarAnimaciones(pagina);
       const d = await buscarDesbordes(pagina);
       if (d.length > 0) fallas[nombre] = d;

@@ -44,13 +44,17 @@ export function caminoDelFormulario(): {
   return c;
 }
 
-/** Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista. */
+/**
+ * Página nueva con la ubicación concedida, sesión de la capturista de demostración y la lista a la vista;
+ * `letra`: la escala de letra de prueba (1, la del sistema).
+ */
 export async function entrarALaLista(
   entorno: EntornoWeb,
+  { letra = 1 }: { letra?: number } = {},
 ): Promise<{ contexto: BrowserContext; pagina: Page; errores: string[] }> {
   const r = await entorno.nuevaPagina({ permisos: ['geolocation'] });
   await r.contexto.setGeolocation(UBICACION);
-  await r.pagina.goto(entorno.url);
+  await r.pagina.goto(letra === 1 ? entorno.url : `${entorno.url}/?letra=${letra}`);
   await esperarArranque(r.pagina);
   // El asistente del teléfono ya se hizo en este "teléfono".
   await r.pagina.evaluate(`globalThis.__zafrel.Ctx.db.guardarAjuste('asistente_hecho', '1')`);
@@ -60,6 +64,31 @@ export async function entrarALaLista(
 }
 
 export const campo = (p: Page, clave: string): Locator => p.getByTestId(`campo-${clave}`).first();
+
+/** Un botón por su nombre accesible, el último que haya (el de un diálogo va encima). */
+export const boton = (p: Page, nombre: string): Locator =>
+  p.getByRole('button', { name: nombre, exact: true }).last();
+
+/**
+ * Espera a que la capa de arriba (diálogo, hoja, menú) tome el foco: desde entonces el modal del navegador
+ * está activo y oye Escape (aunque después el foco se quite); antes, no.
+ */
+export async function esperarFocoEnCapa(p: Page): Promise<void> {
+  await p.locator('[aria-modal="true"] :focus').first().waitFor();
+}
+
+/** Desplaza el formulario hasta que `testID` quede arriba, a 8 del borde. */
+export async function subirHasta(p: Page, testID: string): Promise<void> {
+  const f = p.getByTestId('formulario');
+  const arriba = (await f.boundingBox())!.y;
+  const y = (await p.getByTestId(testID).first().boundingBox())!.y;
+  await f.evaluate(
+    (el, d) => {
+      el.scrollTop += d;
+    },
+    y - arriba - 8,
+  );
+}
 
 export async function abrirNuevo(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Nuevo registro' }).click();

@@ -33,6 +33,19 @@ const RECORTE = `const recortado = (el, r) => {
   return new DOMRect(izq, arr, Math.max(0, der - izq), Math.max(0, aba - arr));
 };`;
 
+// Lo que se desplaza bajo algo fijo de abajo (una fila bajo el botón flotante) no choca con él mientras
+// quede por desplazar lo bastante para sacarlo de debajo: la persona lo sube y lo tiene libre. Al final del
+// desplazamiento sí cuenta. \`a\` y \`b\` son { el, r } (elemento y rectángulo).
+const BAJO_FIJO = `const bajoFijo = (a, b) => {
+  for (let p = a.el.parentElement; p && p !== document.body; p = p.parentElement) {
+    if (!/(auto|scroll)/.test(getComputedStyle(p).overflowY)) continue;
+    if (p.contains(b.el)) return false;
+    const queda = p.scrollHeight - p.clientHeight - p.scrollTop;
+    return queda > 0 && queda >= a.r.bottom - b.r.top;
+  }
+  return false;
+};`;
+
 /** Mide cada control de la página: 48 × 48 como mínimo y 8 entre vecinos. */
 export async function medirObjetivos(pagina: Page): Promise<Problemas> {
   return (await pagina.evaluate(`(() => {
@@ -61,6 +74,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
     const controles = todos.filter((el) => !todos.some((o) => o !== el && o.contains(el)));
     // Lo que se ve de cada control: recortado por los contenedores que desplazan o recortan.
     ${RECORTE}
+    ${BAJO_FIJO}
     const aLaVista = (el) => {
       const r = el.getBoundingClientRect();
       const v = recortado(el, r);
@@ -86,6 +100,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
         const rc = campo?.el.closest('[data-testid]')?.getBoundingClientRect();
         const ro = otro.r;
         if (rc && ro.left >= rc.left - 8 && ro.right <= rc.right + 8 && ro.top >= rc.top - 8 && ro.bottom <= rc.bottom + 8) continue;
+        if (bajoFijo(enteros[i], enteros[j]) || bajoFijo(enteros[j], enteros[i])) continue;
         const dx = Math.max(0, b.left - a.right, a.left - b.right);
         const dy = Math.max(0, b.top - a.bottom, a.top - b.bottom);
         const separacion = Math.max(dx, dy);
@@ -103,6 +118,7 @@ export async function medirObjetivos(pagina: Page): Promise<Problemas> {
 export async function buscarDesbordes(pagina: Page): Promise<string[]> {
   return (await pagina.evaluate(`(() => {
     ${RECORTE}
+    ${BAJO_FIJO}
     const problemas = [];
     const ancho = window.innerWidth;
     if (document.documentElement.scrollWidth > ancho + 1) {
@@ -160,6 +176,7 @@ export async function buscarDesbordes(pagina: Page): Promise<string[]> {
         const a = lineas[i];
         const b = lineas[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (bajoFijo(a, b) || bajoFijo(b, a)) continue;
         const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         // Más de un par de píxeles: las cajas de línea de dos renglones vecinos se tocan.
@@ -174,8 +191,12 @@ export interface Foco {
   nombre: string;
   x: number;
   y: number;
+  /** Arriba del control en la página, con lo que desplazan sus contenedores (para comparar el orden). */
+  yPagina: number;
   /** El anillo (outline o sombra) que se ve alrededor del control enfocado. */
   anillo: boolean;
+  /** Un borde de 2 o más en el control o en la caja que lo envuelve (así muestra el foco un campo). */
+  borde: boolean;
 }
 
 /** Pulsa Tab `veces` y anota cada control que queda enfocado. */
@@ -186,16 +207,27 @@ export async function recorrerConTab(pagina: Page, veces: number): Promise<Foco[
     focos.push(
       (await pagina.evaluate(`(() => {
         const el = document.activeElement;
-        if (!el || el === document.body) return { nombre: '(nada)', x: 0, y: 0, anillo: false };
+        if (!el || el === document.body) {
+          return { nombre: '(nada)', x: 0, y: 0, yPagina: 0, anillo: false, borde: false };
+        }
         const r = el.getBoundingClientRect();
         const c = getComputedStyle(el);
         const anillo =
           (c.outlineStyle !== 'none' && parseFloat(c.outlineWidth) >= 2) ||
           (c.boxShadow !== 'none' && c.boxShadow !== '');
+        let borde = false;
+        for (let a = el, n = 0; a && n < 3; a = a.parentElement, n++) {
+          if (parseFloat(getComputedStyle(a).borderTopWidth) >= 2) borde = true;
+        }
+        let yPagina = r.top;
+        for (let a = el.parentElement; a; a = a.parentElement) yPagina += a.scrollTop;
         const nombre = (el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.innerText || el.tagName)
+          // Sin los glifos de los íconos (área de uso privado).
+          .replace(/[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu, '')
           .replace(/\\s+/g, ' ')
+          .trim()
           .slice(0, 50);
-        return { nombre, x: Math.round(r.left), y: Math.round(r.top), anillo };
+        return { nombre, x: Math.round(r.left), y: Math.round(r.top), yPagina: Math.round(yPagina), anillo, borde };
 })()`)) as Foco,
     );
   }

@@ -1,10 +1,16 @@
-// El recorrido por las pantallas y los diálogos comunes que revisan las pruebas de accesibilidad y las
-// capturas con letra grande: inicio de sesión con cada error, asistente, explicación de un permiso, oferta
-// de versión, confirmación, hojas, detalle, baja y firma. En cada parada llama a `parada` con su nombre.
+// El recorrido por las pantallas y los diálogos que revisan las pruebas de accesibilidad y las capturas con
+// letra grande: inicio de sesión con cada error, asistente, explicación de un permiso, la lista (vacía, con
+// registros, buscando, su menú, la oferta de versión, la confirmación de salir, la hoja de respaldo y
+// "Acerca de"), detalle, baja, el formulario (ver recorrido_formulario.ts), firma y al final la lista con
+// sus cuatro avisos. En cada parada llama a `parada` con su nombre.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { esperarArranque, iniciarSesion, type EntornoWeb } from './entorno';
+import { boton, esperarFocoEnCapa, PERSONA } from './formulario_pasos';
+import { recorrerFormulario, type ParadaFormulario } from './recorrido_formulario';
+
+const PERSONA_REPETIDA = { curp: PERSONA.curp, nombre: 'ODILIA', paterno: 'ZUBIETA' };
 
 export type Parada =
   | 'inicio_sesion'
@@ -13,21 +19,20 @@ export type Parada =
   | 'inicio_sesion_sin_red'
   | 'asistente'
   | 'explicar_permiso'
+  | 'lista_vacia'
   | 'lista'
+  | 'busqueda'
+  | 'menu'
   | 'version'
   | 'confirmar'
   | 'hoja'
+  | 'acerca'
   | 'detalle'
   | 'detalle_fotos'
   | 'baja'
   | 'baja_error'
-  | 'formulario'
-  | 'hoja_busqueda'
-  | 'hoja_origen'
-  | 'firma';
-
-/** Paradas de pantallas que todavía no se exigen (se auditan y se anotan). */
-export const AJENAS: readonly Parada[] = ['lista', 'formulario'];
+  | ParadaFormulario
+  | 'lista_avisos';
 
 /** Una foto JPEG chica de una casa, hecha aquí (bytes). */
 export async function jpeg(): Promise<number[]> {
@@ -72,6 +77,30 @@ export async function sembrar(pagina: Page, bytes: number[]): Promise<string> {
   )) as string;
 }
 
+/**
+ * Un registro "En el teléfono" de la capturista con esa CURP, capturado y pendiente desde hace `haceS`
+ * segundos; devuelve su id.
+ */
+export async function sembrarPendiente(
+  pagina: Page,
+  d: { curp: string; nombre: string; paterno: string; haceS: number },
+): Promise<string> {
+  return (await pagina.evaluate(
+    `(async (d) => {
+      const { Ctx, Cripto } = globalThis.__zafrel;
+      const id = Cripto.obtener().uuidV4();
+      const desde = new Date(Date.now() - d.haceS * 1000);
+      const iso = new Date(desde.getTime() - 6 * 3600000).toISOString().replace('Z', '-06:00');
+      await Ctx.db.insertar(Ctx.db.beneficiarios, {
+        id, capturistaId: Ctx.usuario.id, curp: d.curp, nombre: d.nombre, paterno: d.paterno,
+        telefonoCelular: '8341122334', fechaAlta: iso, calle: 'MORELOS', colonia: 'CENTRO', habitantesDe16A64: 1,
+        syncEstado: 'PENDIENTE', version: 0, updatedAtCliente: iso, creadoEn: desde, pendienteDesde: desde,
+      });
+      return id;
+    })(${JSON.stringify(d)})`,
+  )) as string;
+}
+
 /** Espera a que terminen las animaciones de la página (la entrada de un diálogo). */
 export async function esperarAnimaciones(pagina: Page): Promise<void> {
   // Las que no terminan nunca (un círculo de espera) no cuentan; una cancelada tampoco.
@@ -79,9 +108,6 @@ export async function esperarAnimaciones(pagina: Page): Promise<void> {
     'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)',
   );
 }
-
-/** Toca un control por su texto o nombre accesible, el último que haya (el de un diálogo va encima). */
-const boton = (p: Page, nombre: string) => p.getByRole('button', { name: nombre, exact: true }).last();
 
 /**
  * Recorre las paradas con la letra a `letra` (1 = la del sistema) en una página nueva, con el servidor de
@@ -126,23 +152,43 @@ export async function recorrer(
     await parada('explicar_permiso', pagina);
     await boton(pagina, 'Ahora no').click();
     await pagina.getByTestId('listo').click();
-    await pagina.getByTestId('pantalla-lista').waitFor();
+    await pagina.getByTestId('lista-vacia').waitFor();
+    await parada('lista_vacia', pagina);
 
     const id = await sembrar(pagina, await jpeg());
-    // En el navegador la versión nueva la trae el trabajador de servicio: se simula la que espera, y la app
-    // la ofrece sola.
+    // El que tiene la CURP de la credencial de prueba: el formulario lo encuentra repetido.
+    await sembrarPendiente(pagina, { ...PERSONA_REPETIDA, haceS: 0 });
+    // En el navegador la versión nueva la trae el trabajador de servicio: se simula la que espera; la app la
+    // ofrece sola, y la lista, montada otra vez, revisa la versión al abrirse y muestra su aviso.
     await pagina.evaluate(
       `globalThis.__zafrel.simularVersionEsperando({ version: '1.5.0', compilacion: '' })`,
     );
-    await pagina.getByText('Versión nueva 1.5.0').waitFor();
-    await parada('version', pagina);
     await boton(pagina, 'Después').click();
     await pagina.getByText('Versión nueva 1.5.0').waitFor({ state: 'detached' });
-    // La lista revisa la versión al abrirse: con la que espera, muestra su aviso.
     await pagina.evaluate(`globalThis.__zafrel.reiniciar('Lista')`);
     await pagina.getByTestId(`registro-${id}`).waitFor();
     await pagina.getByTestId('aviso-version').waitFor();
     await parada('lista', pagina);
+
+    await pagina.getByTestId('buscar').fill('garza');
+    await pagina.getByRole('button', { name: 'Borrar búsqueda' }).waitFor();
+    await pagina.getByText('ZUBIETA', { exact: false }).waitFor({ state: 'detached' });
+    await parada('busqueda', pagina);
+    await pagina.getByRole('button', { name: 'Borrar búsqueda' }).click();
+    await pagina.getByText('ZUBIETA', { exact: false }).waitFor();
+
+    await pagina.getByTestId('menu-lista').click();
+    await pagina.getByRole('menu', { name: 'Menú' }).waitFor();
+    await esperarFocoEnCapa(pagina);
+    await parada('menu', pagina);
+    await pagina.keyboard.press('Escape');
+    await pagina.getByRole('menu').waitFor({ state: 'detached' });
+
+    await pagina.getByTestId('aviso-version').getByRole('button', { name: 'Actualizar' }).click();
+    await pagina.getByText('Versión nueva 1.5.0').waitFor();
+    await parada('version', pagina);
+    await boton(pagina, 'Después').click();
+    await pagina.getByText('Versión nueva 1.5.0').waitFor({ state: 'detached' });
 
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-salir').click();
@@ -154,9 +200,17 @@ export async function recorrer(
     await pagina.getByTestId('menu-lista').click();
     await pagina.getByTestId('menu-respaldo').click();
     await pagina.getByText('Respaldo de emergencia').waitFor();
+    await esperarFocoEnCapa(pagina);
     await parada('hoja', pagina);
     await pagina.keyboard.press('Escape');
     await pagina.getByText('Respaldo de emergencia').waitFor({ state: 'detached' });
+
+    await pagina.getByTestId('menu-lista').click();
+    await pagina.getByTestId('menu-acerca').click();
+    await pagina.getByText('Versión 1.0.0', { exact: false }).waitFor();
+    await parada('acerca', pagina);
+    await boton(pagina, 'Cerrar').click();
+    await pagina.getByText('Versión 1.0.0', { exact: false }).waitFor({ state: 'detached' });
 
     await pagina.getByTestId(`registro-${id}`).click();
     await pagina.getByTestId('pantalla-detalle').waitFor();
@@ -177,23 +231,28 @@ export async function recorrer(
     await pagina.goBack();
     await pagina.getByTestId('pantalla-detalle').waitFor({ state: 'detached' });
 
-    await pagina.getByTestId('nuevo-registro').click();
-    await pagina.getByTestId('formulario').waitFor();
-    await parada('formulario', pagina);
-    // Las hojas comunes que abre el formulario: la de las colonias, con buscador, y la del origen de una foto.
-    await pagina.getByTestId('desplegable-colonia').click();
-    await pagina.getByTestId('hoja-busqueda').waitFor();
-    await parada('hoja_busqueda', pagina);
-    await pagina.keyboard.press('Escape');
-    await pagina.getByTestId('hoja-busqueda').waitFor({ state: 'detached' });
-    await boton(pagina, 'Leer credencial (INE)').click();
-    await pagina.getByText('Elegir de la galería').waitFor();
-    await parada('hoja_origen', pagina);
-    await pagina.keyboard.press('Escape');
-    await pagina.getByText('Elegir de la galería').waitFor({ state: 'detached' });
-    await pagina.getByTestId('mini-FIRMA').click();
-    await pagina.getByTestId('panel-firma').waitFor();
-    await parada('firma', pagina);
+    await recorrerFormulario(pagina, parada);
+
+    // Los cuatro avisos: sesión vencida (sin subir nada más), la versión que sigue sin descartar, la batería
+    // restringida y un pendiente de hace dos días. Se ven al volver de "Configurar teléfono".
+    await pagina.evaluate(`(async () => {
+      const { Ctx, Permisos } = globalThis.__zafrel;
+      await Ctx.db.guardarAjuste('sesion_vencida', '1');
+      Permisos.instalar({ ...Permisos.obtener(), bateria: async () => 'denegado' });
+    })()`);
+    await sembrarPendiente(pagina, {
+      curp: 'PEGL850312MDFRLC32',
+      nombre: 'LUCÍA',
+      paterno: 'PEREA',
+      haceS: 2 * 86_400,
+    });
+    await pagina.getByTestId('menu-lista').click();
+    await pagina.getByTestId('menu-configurar').click();
+    await pagina.getByTestId('pantalla-configurar').waitFor();
+    await boton(pagina, 'Atrás').click();
+    for (const a of ['sesion', 'version', 'bateria', 'atrasados'])
+      await pagina.getByTestId(`aviso-${a}`).waitFor();
+    await parada('lista_avisos', pagina);
     return errores;
   } finally {
     await contexto.close();

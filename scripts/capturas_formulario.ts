@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { abrirEntorno } from '../e2e/entorno';
+import { abrirEntorno, type EntornoWeb } from '../e2e/entorno';
 import {
   abrirNuevo,
   campo,
@@ -15,6 +15,7 @@ import {
   firmar,
   fotoDeArchivo,
   imagenesDePrueba,
+  subirHasta,
 } from '../e2e/formulario_pasos';
 
 const DESTINO = path.join(__dirname, '..', 'docs', 'capturas');
@@ -23,22 +24,58 @@ async function foto(p: Page, nombre: string): Promise<void> {
   // El puntero fuera de la página (sin realce de lo que quedó debajo); que terminen animaciones y que las
   // imágenes estén pintadas.
   await p.mouse.move(0, 0);
+  // Sin el anillo de foco que deja el último diálogo al devolver el foco.
+  await p.evaluate('document.activeElement && document.activeElement.blur && document.activeElement.blur()');
   await p.waitForTimeout(600);
   await p.screenshot({ path: path.join(DESTINO, `${nombre}.png`) });
   console.log(`docs/capturas/${nombre}.png`);
 }
 
-/** Desplaza el formulario hasta que `objetivo` quede arriba. */
-async function subirHasta(p: Page, testID: string): Promise<void> {
-  const f = p.getByTestId('formulario');
-  const arriba = (await f.boundingBox())!.y;
-  const y = (await p.getByTestId(testID).first().boundingBox())!.y;
-  await f.evaluate(
-    (el, d) => {
-      el.scrollTop += d;
-    },
-    y - arriba - 8,
-  );
+/**
+ * Lee la credencial, llena el formulario y toma arriba, en medio y abajo. Con `letra` distinta de 1 los
+ * nombres llevan `letra13_` o `letra20_` y no se repite la lectura.
+ */
+async function llenoArribaMedioAbajo(
+  entorno: EntornoWeb,
+  img: Awaited<ReturnType<typeof imagenesDePrueba>>,
+  letra: number,
+): Promise<void> {
+  const prefijo = letra === 1 ? '' : `letra${letra === 2 ? '20' : '13'}_`;
+  const { pagina, contexto } = await entrarALaLista(entorno, { letra });
+  await abrirNuevo(pagina);
+  await esperarUbicacion(pagina);
+
+  await fotoDeArchivo(pagina, pagina.getByRole('button', { name: 'Leer credencial (INE)' }), img.credencial);
+  await pagina.getByTestId('dialogo-credencial').waitFor({ timeout: 60_000 });
+  if (letra === 1) await foto(pagina, 'formulario_lectura');
+  await pagina.getByText('Usar estos datos').click();
+  await pagina.getByTestId('dialogo-credencial').waitFor({ state: 'detached' });
+  await foto(pagina, `${prefijo}formulario_arriba`);
+
+  await campo(pagina, 'telefono_celular').fill('8341122334');
+  await elegirColonia(pagina, 'CENTRO');
+  await campo(pagina, 'calle').fill('HIDALGO');
+  await campo(pagina, 'num_exterior').fill('214');
+  await pagina.getByRole('button', { name: 'Entre calle: límite de la colonia' }).click();
+  await campo(pagina, 'yla_calle').fill('MORELOS');
+  await campo(pagina, 'habitantes_hasta_15').fill('2');
+  await campo(pagina, 'habitantes_de_16_a_64').fill('3');
+  await pagina.getByRole('radio', { name: '1100 litros' }).click();
+  await subirHasta(pagina, letra === 1 ? 'campo-desc_colonia' : 'campo-habitantes_hasta_15');
+  await foto(pagina, `${prefijo}formulario_medio`);
+
+  await pagina.getByRole('checkbox', { name: 'No cuenta con medidor' }).click();
+  await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), img.casa);
+  await pagina.getByTestId('imagen-CASA').waitFor();
+  await fotoDeArchivo(pagina, pagina.getByTestId('mini-IDENT_REVERSO'), img.reverso);
+  await pagina.getByTestId('imagen-IDENT_REVERSO').waitFor();
+  await firmar(pagina);
+  await pagina.getByTestId('imagen-FIRMA').waitFor();
+  await pagina.getByTestId('formulario').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await foto(pagina, `${prefijo}formulario_abajo`);
+  await contexto.close();
 }
 
 async function main(): Promise<void> {
@@ -46,45 +83,8 @@ async function main(): Promise<void> {
   const entorno = await abrirEntorno();
   const img = await imagenesDePrueba();
   try {
-    const { pagina, contexto } = await entrarALaLista(entorno);
-    await abrirNuevo(pagina);
-    await esperarUbicacion(pagina);
-
-    await fotoDeArchivo(
-      pagina,
-      pagina.getByRole('button', { name: 'Leer credencial (INE)' }),
-      img.credencial,
-    );
-    await pagina.getByTestId('dialogo-credencial').waitFor({ timeout: 60_000 });
-    await foto(pagina, 'formulario_lectura');
-    await pagina.getByText('Usar estos datos').click();
-    await pagina.getByTestId('dialogo-credencial').waitFor({ state: 'detached' });
-    await foto(pagina, 'formulario_arriba');
-
-    await campo(pagina, 'telefono_celular').fill('8341122334');
-    await elegirColonia(pagina, 'CENTRO');
-    await campo(pagina, 'calle').fill('HIDALGO');
-    await campo(pagina, 'num_exterior').fill('214');
-    await pagina.getByRole('button', { name: 'Entre calle: límite de la colonia' }).click();
-    await campo(pagina, 'yla_calle').fill('MORELOS');
-    await campo(pagina, 'habitantes_hasta_15').fill('2');
-    await campo(pagina, 'habitantes_de_16_a_64').fill('3');
-    await pagina.getByRole('button', { name: '1100 litros' }).click();
-    await subirHasta(pagina, 'campo-desc_colonia');
-    await foto(pagina, 'formulario_medio');
-
-    await pagina.getByRole('checkbox', { name: 'No cuenta con medidor' }).click();
-    await fotoDeArchivo(pagina, pagina.getByTestId('mini-CASA'), img.casa);
-    await pagina.getByTestId('imagen-CASA').waitFor();
-    await fotoDeArchivo(pagina, pagina.getByTestId('mini-IDENT_REVERSO'), img.reverso);
-    await pagina.getByTestId('imagen-IDENT_REVERSO').waitFor();
-    await firmar(pagina);
-    await pagina.getByTestId('imagen-FIRMA').waitFor();
-    await pagina.getByTestId('formulario').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await foto(pagina, 'formulario_abajo');
-    await contexto.close();
+    // El formulario lleno, arriba, en medio y abajo; también con la letra a 1.3× y 2.0×.
+    for (const letra of [1, 1.3, 2]) await llenoArribaMedioAbajo(entorno, img, letra);
 
     // La firma es sólo horizontal: se toma con el teléfono girado.
     const { pagina: p2, contexto: c2 } = await entrarALaLista(entorno);

@@ -6,6 +6,7 @@ import { Archivos } from './plataforma/archivos';
 import { cifrarFoto } from './plataforma/archivos_cifrados';
 import { CompresorZip } from './plataforma/compresor_zip';
 import { Cripto } from './plataforma/cripto';
+import { Permisos } from './plataforma/permisos';
 import { compresorZipWeb } from './plataforma/web/compresor_zip';
 import { _simularVersionEsperando } from './plataforma/web/version_nueva';
 import { Ctx } from './servicios/contexto';
@@ -22,6 +23,8 @@ export function exponerParaPruebas(): void {
     Config,
     Cripto,
     Ctx,
+    // El recorrido de accesibilidad muestra el aviso de batería restringida, que el navegador no puede leer.
+    Permisos,
     Respaldo,
     ejecutarSyncWorker,
     // La accesibilidad de la oferta y del aviso de versión sin desplegar otra compilación.

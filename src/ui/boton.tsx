@@ -24,6 +24,22 @@ const anilloFoco = (): ViewStyle =>
 /** Un ícono de adorno en un campo de Paper: fuera del lector de pantalla y del tabulador. */
 export const ICONO_ADORNO = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;
 
+/**
+ * En el navegador la barra espaciadora sólo pulsa lo que tiene rol de botón: una casilla o una opción de
+ * radio o de menú la necesitan también. Props para esparcir en su Pressable (`onKeyDown` no está en los
+ * tipos de React Native); en Android no hace nada.
+ */
+export function conEspacio(accion: () => void): object {
+  return {
+    onKeyDown: (e: { key?: string; preventDefault?: () => void }) => {
+      if (e.key !== ' ') return;
+      // Sin que la página se desplace.
+      e.preventDefault?.();
+      accion();
+    },
+  };
+}
+
 /** Estilo de un Pressable con el anillo de foco cuando el teclado lo enfoca (el navegador lo informa). */
 export function conFoco(estilo: StyleProp<ViewStyle>, apretado?: StyleProp<ViewStyle>) {
   return (s: PressableStateCallbackType): StyleProp<ViewStyle> => [

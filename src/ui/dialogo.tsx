@@ -11,27 +11,34 @@ import {
 } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { COLOR } from './marca';
-
 /**
- * El velo oscuro detrás de un diálogo o una hoja: tocarlo descarta. Fuera del lector de pantalla y del
- * tabulador (se descarta con atrás o Escape).
+ * El velo oscuro detrás de un diálogo o una hoja (transparente detrás de un menú): tocarlo descarta. Fuera
+ * del lector de pantalla y del tabulador (se descarta con atrás o Escape).
  */
-export function Velo({ alDescartar }: { alDescartar?: () => void }) {
+export function Velo({ alDescartar, claro = false }: { alDescartar?: () => void; claro?: boolean }) {
   return (
-    <Pressable onPress={alDescartar} accessible={false} aria-hidden tabIndex={-1} style={estilos.velo} />
+    <Pressable
+      onPress={alDescartar}
+      accessible={false}
+      aria-hidden
+      tabIndex={-1}
+      style={[estilos.velo, claro && estilos.veloClaro]}
+    />
   );
 }
 
 export function Dialogo({
   titulo,
+  nombre,
   icono,
   alDescartar,
   acciones,
   children,
   testID,
 }: {
-  titulo: string;
+  /** Sin título a la vista, el diálogo lleva `nombre` para el lector. */
+  titulo?: string;
+  nombre?: string;
   /** Ícono sobre el título (decorativo: el título ya lo dice). */
   icono?: string;
   /** Tocar fuera; sin él, tocar fuera no cierra. */
@@ -48,8 +55,9 @@ export function Dialogo({
       <View
         role="dialog"
         aria-modal
-        aria-label={titulo}
-        style={[estilos.superficie, { maxHeight: height - 48 }]}
+        aria-label={titulo ?? nombre}
+        // Colores del tema y no de la marca: marca.tsx dibuja "Acerca de" con este diálogo.
+        style={[estilos.superficie, { maxHeight: height - 48, backgroundColor: colors.surface }]}
         testID={testID}
       >
         {icono !== undefined && (
@@ -57,17 +65,19 @@ export function Dialogo({
             <Icon source={icono} size={32} color={colors.secondary} />
           </View>
         )}
-        <View tabIndex={-1} style={estilos.sinAnillo}>
-          <Text
-            variant="headlineSmall"
-            role="heading"
-            style={[estilos.titulo, icono !== undefined && estilos.centrado]}
-          >
-            {titulo}
-          </Text>
-        </View>
+        {titulo !== undefined && (
+          <View tabIndex={-1} style={estilos.sinAnillo}>
+            <Text
+              variant="headlineSmall"
+              role="heading"
+              style={[estilos.titulo, { color: colors.onSurface }, icono !== undefined && estilos.centrado]}
+            >
+              {titulo}
+            </Text>
+          </View>
+        )}
         <ScrollView
-          style={estilos.contenido}
+          style={[estilos.contenido, titulo === undefined && estilos.sinTitulo]}
           contentContainerStyle={estilos.contenidoDentro}
           keyboardShouldPersistTaps="handled"
         >
@@ -83,11 +93,11 @@ export function Dialogo({
 const estilos = StyleSheet.create({
   capa: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   velo: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)', zIndex: 0 },
+  veloClaro: { backgroundColor: 'transparent' },
   superficie: {
     zIndex: 1,
     width: '100%',
     maxWidth: 560,
-    backgroundColor: COLOR.blanco,
     borderRadius: 28,
     paddingTop: 24,
     paddingBottom: 16,
@@ -96,9 +106,10 @@ const estilos = StyleSheet.create({
   },
   icono: { alignItems: 'center', marginBottom: 16 },
   sinAnillo: { outlineStyle: 'none' } as object,
-  titulo: { paddingHorizontal: 24, color: COLOR.texto },
+  titulo: { paddingHorizontal: 24 },
   centrado: { textAlign: 'center' },
   contenido: { flexGrow: 0, flexShrink: 1, marginTop: 16 },
+  sinTitulo: { marginTop: 0 },
   contenidoDentro: { paddingHorizontal: 24 },
   acciones: {
     flexDirection: 'row',

@@ -35,7 +35,6 @@ export function HojaInferior({
   // Con el teclado abierto (el buscador de las colonias) la hoja sube sobre él.
   return (
     <KeyboardAvoidingView behavior="padding" style={estilos.envoltura}>
-      <Velo alDescartar={alDescartar} />
       <View
         role="dialog"
         aria-modal
@@ -46,6 +45,8 @@ export function HojaInferior({
         <View style={estilos.asa} aria-hidden />
         {children}
       </View>
+      {/* Después de la hoja: el modal enfoca lo primero enfocable, que así es lo de la hoja. */}
+      <Velo alDescartar={alDescartar} />
     </KeyboardAvoidingView>
   );
 }
@@ -113,6 +114,7 @@ export function elegirEnHoja<V extends string>(op: {
 const estilos = StyleSheet.create({
   envoltura: { flex: 1, justifyContent: 'flex-end' },
   hoja: {
+    zIndex: 1,
     backgroundColor: COLOR.blanco,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

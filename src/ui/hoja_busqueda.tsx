@@ -1,9 +1,10 @@
 // Hoja para elegir una opción: con buscador arriba cuando son muchas (las ~30 colonias).
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
-import { ICONO_ADORNO, conFoco } from './boton';
+import { conEspacio, conFoco } from './boton';
+import { CampoBusqueda } from './campo_busqueda';
 import { mostrarCapa } from './capas';
 import { HojaInferior } from './hoja';
 import { COLOR } from './marca';
@@ -57,6 +58,7 @@ export function ListaOpciones<V extends string>({
             aria-checked={marcada}
             aria-label={o.etiqueta}
             style={conFoco(estilos.opcion)}
+            {...conEspacio(() => alElegir(o.valor))}
           >
             <View aria-hidden>
               <Icon
@@ -98,18 +100,12 @@ function Hoja<V extends string>({
           {titulo}
         </Text>
         {buscador && (
-          <TextInput
-            mode="outlined"
-            label="Buscar"
-            value={buscado}
-            onChangeText={setBuscado}
-            left={<TextInput.Icon icon="magnify" {...ICONO_ADORNO} />}
-            autoCorrect={false}
-            inputMode="search"
-            enterKeyHint="search"
-            accessibilityLabel={`Buscar en ${titulo}`}
+          <CampoBusqueda
+            valor={buscado}
+            alCambiar={setBuscado}
+            pista="Buscar"
+            nombre={`Buscar en ${titulo}`}
             testID="buscar-en-hoja"
-            style={estilos.buscar}
           />
         )}
       </View>
@@ -140,7 +136,6 @@ const estilos = StyleSheet.create({
   encabezado: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   // 8 entre opciones vecinas, para el dedo.
   grupo: { gap: 8, paddingVertical: 4 },
-  buscar: { backgroundColor: COLOR.blanco },
   opcion: {
     flexDirection: 'row',
     alignItems: 'center',

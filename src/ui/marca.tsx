@@ -1,8 +1,8 @@
 // La marca del organismo: tema, colores, logo de las barras, línea de crédito y "Acerca de".
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Icon, MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Dispositivo } from '../servicios/dispositivo';
@@ -10,7 +10,8 @@ import { EspacioApp } from '../servicios/espacio';
 import type { Vista } from '../servicios/modelo';
 import { mostrarCapa } from './capas';
 import { useMedirAbajo } from './abajo';
-import { BotonIcono, conFoco } from './boton';
+import { Boton, BotonIcono, conFoco } from './boton';
+import { Dialogo } from './dialogo';
 import { ESQUEMA_MARCA } from './esquema_marca';
 import { usePantalla } from './navegacion';
 
@@ -199,33 +200,32 @@ export async function mostrarAcercaDe(vista: Vista): Promise<void> {
   if (!vista.sigue) return;
   await mostrarCapa<void>(
     (cerrar) => (
-      <Dialog visible onDismiss={() => cerrar()} style={estilos.dialogo}>
-        <Dialog.ScrollArea style={estilos.sinBorde}>
-          <ScrollView contentContainerStyle={estilos.acerca}>
-            <Image
-              source={LOGO_GRANDE}
-              style={{ height: 72, width: 72 * PROPORCION_LOGO_GRANDE }}
-              accessibilityLabel="OVRETA"
-              resizeMode="contain"
-            />
-            <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
-            <Text variant="bodySmall" style={{ marginTop: 12 }}>
-              {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
+      <Dialogo
+        nombre="Acerca de"
+        alDescartar={() => cerrar()}
+        acciones={<Boton onPress={() => cerrar()}>Cerrar</Boton>}
+      >
+        <View style={estilos.acerca}>
+          <Image
+            source={LOGO_GRANDE}
+            style={{ height: 72, width: 72 * PROPORCION_LOGO_GRANDE }}
+            accessibilityLabel="OVRETA"
+            resizeMode="contain"
+          />
+          <Text style={[estilos.programa, { marginTop: 8 }]}>{SUBTITULO_PROGRAMA}</Text>
+          <Text variant="bodySmall" style={{ marginTop: 12 }}>
+            {v.codigo === '' ? `Versión ${v.nombre}` : `Versión ${v.nombre} (${v.codigo})`}
+          </Text>
+          {espacio.map((l) => (
+            <Text key={l} variant="bodySmall" style={estilos.espacio}>
+              {l}
             </Text>
-            {espacio.map((l) => (
-              <Text key={l} variant="bodySmall" style={estilos.espacio}>
-                {l}
-              </Text>
-            ))}
-            <View style={{ marginTop: 16 }}>
-              <AvisoNoOficial />
-            </View>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={() => cerrar()}>Cerrar</Button>
-        </Dialog.Actions>
-      </Dialog>
+          ))}
+          <View style={{ marginTop: 16 }}>
+            <AvisoNoOficial />
+          </View>
+        </View>
+      </Dialogo>
     ),
     { resultado: undefined },
   );
@@ -285,9 +285,7 @@ const estilos = StyleSheet.create({
   },
   fabApretado: { opacity: 0.9 },
   etiquetaFab: { color: COLOR.blanco, flexShrink: 1 },
-  dialogo: { backgroundColor: COLOR.blanco },
-  sinBorde: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: 0 },
-  acerca: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
+  acerca: { alignItems: 'center', paddingTop: 8 },
   espacio: { marginTop: 8, textAlign: 'center' },
   programa: { fontWeight: 'bold', color: COLOR.granateOscuro, textAlign: 'center', fontSize: 16 },
 });

@@ -1,10 +1,12 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { DatosCredencial, inicialesCoinciden } from '../../dominio/credencial';
 import { errorCurp, normalizarCurp } from '../../dominio/curp';
+import { Boton } from '../boton';
 import { mostrarCapa } from '../capas';
+import { Dialogo } from '../dialogo';
 import { COLOR } from '../marca';
 import { Campo } from './campo';
 import { mayusculas } from './filtros';
@@ -61,37 +63,40 @@ function DialogoCredencial({
       }),
     );
   return (
-    <Dialog visible dismissable={false} style={estilos.dialogo} testID="dialogo-credencial">
-      <Dialog.Title>Revisa los datos leídos</Dialog.Title>
-      <Dialog.ScrollArea style={estilos.area}>
-        <ScrollView contentContainerStyle={estilos.contenido} keyboardShouldPersistTaps="handled">
-          <Text variant="bodyMedium">Compáralos con la credencial y corrige lo que haga falta.</Text>
-          {CAMPOS_DIALOGO.map(([clave, etiqueta]) => (
-            <Campo
-              key={clave}
-              clave={clave}
-              etiqueta={etiqueta}
-              valor={v[clave]}
-              filtros={MAYUSCULAS}
-              largo={clave === 'curp' ? 18 : undefined}
-              error={clave === 'curp' ? (r.problema ?? undefined) : undefined}
-              alCambiar={cambiar}
-            />
-          ))}
-          {r.avisoIniciales && (
-            <Text variant="bodyMedium" style={estilos.aviso}>
-              {AVISO_INICIALES}
-            </Text>
-          )}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button onPress={() => cerrar(null)}>No usar</Button>
-        <Button mode="contained" onPress={usar}>
-          Usar estos datos
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    // Tocar fuera no lo cierra (lo escrito se perdería); atrás o Escape son "No usar".
+    <Dialogo
+      titulo="Revisa los datos leídos"
+      testID="dialogo-credencial"
+      acciones={
+        <>
+          <Boton onPress={() => cerrar(null)}>No usar</Boton>
+          <Boton modo="contained" onPress={usar}>
+            Usar estos datos
+          </Boton>
+        </>
+      }
+    >
+      <View style={estilos.contenido}>
+        <Text variant="bodyMedium">Compáralos con la credencial y corrige lo que haga falta.</Text>
+        {CAMPOS_DIALOGO.map(([clave, etiqueta]) => (
+          <Campo
+            key={clave}
+            clave={clave}
+            etiqueta={etiqueta}
+            valor={v[clave]}
+            filtros={MAYUSCULAS}
+            largo={clave === 'curp' ? 18 : undefined}
+            error={clave === 'curp' ? (r.problema ?? undefined) : undefined}
+            alCambiar={cambiar}
+          />
+        ))}
+        {r.avisoIniciales && (
+          <Text variant="bodyMedium" style={estilos.aviso}>
+            {AVISO_INICIALES}
+          </Text>
+        )}
+      </View>
+    </Dialogo>
   );
 }
 
@@ -106,8 +111,6 @@ export function revisarDatosLeidos(datos: DatosCredencial): Promise<DatosCredenc
 }
 
 const estilos = StyleSheet.create({
-  dialogo: { backgroundColor: COLOR.blanco, maxHeight: '90%' },
-  area: { paddingHorizontal: 0 },
-  contenido: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
-  aviso: { marginTop: 12, fontWeight: 'bold', color: COLOR.rojo },
+  contenido: { gap: 12, paddingBottom: 8 },
+  aviso: { fontWeight: 'bold', color: COLOR.rojo },
 });

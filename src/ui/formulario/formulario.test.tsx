@@ -504,7 +504,7 @@ describe('CURP repetida', () => {
     expect(within(tarjeta).getByText('Esa CURP ya está registrada')).toBeTruthy();
     expect(within(tarjeta).getByText(subtitulo)).toBeTruthy();
     expect(within(tarjeta).queryByLabelText('Editar') !== null).toBe(mio);
-    fireEvent.press(tarjeta);
+    fireEvent.press(within(tarjeta).getByTestId('tocar-duplicado'));
     const dialogo = await hasta(() => screen.queryByTestId('dialogo-duplicado'), 'dialogo-duplicado');
     expect(
       within(dialogo).getByText(mio ? /Es uno de tus registros\./ : /Lo registró otro capturista\./),
@@ -612,7 +612,7 @@ describe('CURP repetida', () => {
       e.servidor.fallas.programar({ ruta: 'GET /v1/beneficiarios/:x', tipo });
       await abrirFormulario();
       escribir('curp', OTRA);
-      fireEvent.press(await hasta(() => screen.queryByTestId('tarjeta-duplicado'), 'tarjeta-duplicado'));
+      fireEvent.press(await hasta(() => screen.queryByTestId('tocar-duplicado'), 'tarjeta-duplicado'));
       fireEvent.press(await hasta(() => screen.queryByText('Editar ese registro'), 'Editar ese registro'));
       await hasta(() => new RegExp(aviso).test(avisoActual()?.texto ?? ''), 'el aviso');
       expect(avisoActual()?.error).toBe(true);

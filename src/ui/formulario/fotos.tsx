@@ -7,6 +7,7 @@ import type { Foto } from '../../datos/db';
 import type { FotoCapturada } from '../../servicios/camara';
 import { TIPOS_FOTO } from '../../servicios/detalle';
 import { rutaAMostrar } from '../../servicios/formulario/reglas';
+import { conFoco } from '../boton';
 import { useDireccionImagen } from '../imagen_local';
 import { COLOR } from '../marca';
 import { Seccion } from './seccion';
@@ -31,9 +32,9 @@ const MiniFoto = memo(function MiniFoto({
     <View style={estilos.mini}>
       <Pressable
         onPress={() => alTocar(tipo)}
-        style={estilos.caja}
-        accessibilityRole="button"
-        accessibilityLabel={`${etiqueta}. ${pista}`}
+        style={conFoco(estilos.caja)}
+        role="button"
+        aria-label={`${etiqueta}. ${pista}`}
         testID={`mini-${tipo}`}
       >
         {direccion !== null ? (
@@ -44,7 +45,9 @@ const MiniFoto = memo(function MiniFoto({
             testID={`imagen-${tipo}`}
           />
         ) : (
-          <MaterialCommunityIcons name={firma ? 'draw' : 'camera'} size={40} color={COLOR.gris} />
+          <View aria-hidden>
+            <MaterialCommunityIcons name={firma ? 'draw' : 'camera'} size={40} color={COLOR.gris} />
+          </View>
         )}
       </Pressable>
       <Text variant="bodySmall" style={estilos.centro}>
@@ -89,7 +92,8 @@ export const Fotos = memo(function Fotos({
 
 const estilos = StyleSheet.create({
   miniaturas: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, justifyContent: 'center' },
-  mini: { width: 150 },
+  // 150 de ancho; con la letra grande la columna crece con su leyenda en vez de partir las palabras.
+  mini: { minWidth: 150, maxWidth: '100%', alignItems: 'center' },
   caja: {
     width: 150,
     height: 110,

@@ -1,10 +1,11 @@
 // Secciones "Hogar" y "Servicio y observaciones".
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { tieneObservacion } from '../../dominio/observaciones';
 import { CAPACIDADES } from '../../servicios/formulario/reglas';
+import { Casilla, Ficha } from './opciones';
 import { campo, ENTERO, soloSi, type PropsSeccion } from './secciones';
 import { Seccion } from './seccion';
 
@@ -31,17 +32,15 @@ function HogarBase(p: PropsSeccion) {
         teclado: 'numeric',
         largo: 6,
       })}
-      <View style={estilos.chips}>
+      <View style={estilos.chips} role="radiogroup" aria-label="Capacidades rápidas (litros)">
         {CAPACIDADES.map((l) => (
-          <Chip
+          <Ficha
             key={l}
-            onPress={() => a.elegirCapacidad(l)}
-            selected={c.capacidad_almacenamiento_agua === String(l)}
-            accessibilityLabel={`${l} litros`}
-            style={estilos.chip}
-          >
-            {String(l)}
-          </Chip>
+            texto={String(l)}
+            nombre={`${l} litros`}
+            elegida={c.capacidad_almacenamiento_agua === String(l)}
+            alElegir={() => a.elegirCapacidad(l)}
+          />
         ))}
       </View>
     </Seccion>
@@ -80,19 +79,9 @@ function ServicioBase({ c, e, a, opciones, cursor }: PropsServicio) {
         mayus: false,
         cursor: cursor,
       })}
-      <View>
+      <View style={estilos.casillas}>
         {opciones.map((o) => (
-          <Checkbox.Item
-            key={o}
-            label={o}
-            status={tieneObservacion(c.obs_alta, o) ? 'checked' : 'unchecked'}
-            onPress={() => a.alternarObs(o)}
-            position="leading"
-            mode="android"
-            labelStyle={estilos.opcion}
-            style={estilos.casilla}
-            accessibilityLabel={o}
-          />
+          <Casilla key={o} texto={o} marcada={tieneObservacion(c.obs_alta, o)} alCambiar={a.alternarObs} />
         ))}
       </View>
     </Seccion>
@@ -116,8 +105,7 @@ export const Servicio = memo(
 const estilos = StyleSheet.create({
   filaHabitantes: { flexDirection: 'row', gap: 8 },
   habitante: { flex: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { minHeight: 40 },
-  casilla: { paddingHorizontal: 0, paddingVertical: 2, minHeight: 48 },
-  opcion: { textAlign: 'left' },
+  // 8 entre fichas y entre casillas vecinas, para el dedo.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  casillas: { gap: 8 },
 });

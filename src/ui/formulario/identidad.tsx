@@ -1,11 +1,12 @@
 // Sección "Identidad": lectura de la credencial, CURP con su tarjeta de repetida, nombres e identificación.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { DuplicadoCurp } from '../../datos/db';
 import { DOCUMENTOS_IDENTIDAD, subtituloDuplicado } from '../../servicios/formulario/reglas';
+import { Boton, conFoco } from '../boton';
 import { CampoDesplegable } from '../desplegable';
 import { COLOR, Marca } from '../marca';
 import type { Acciones } from './estado';
@@ -25,14 +26,9 @@ const ROJO_TENUE = Marca.tenue(COLOR.rojo);
 const Desplegable = memo(CampoDesplegable) as typeof CampoDesplegable;
 const BotonCredencial = memo(function BotonCredencial({ a }: { a: Acciones }) {
   return (
-    <Button
-      mode="outlined"
-      icon="line-scan"
-      onPress={() => void a.elegirFoto('IDENT_FRENTE', true)}
-      contentStyle={estilos.botonAlto}
-    >
+    <Boton modo="outlined" icono="line-scan" onPress={() => void a.elegirFoto('IDENT_FRENTE', true)}>
       Leer credencial (INE)
-    </Button>
+    </Boton>
   );
 });
 
@@ -70,6 +66,10 @@ function IdentidadBase({ c, e, a, duplicado, tipo }: PropsIdentidad) {
   );
 }
 
+/**
+ * La tarjeta de la CURP repetida: tocarla muestra el detalle; "Editar", aparte (no dentro del área que se
+ * toca: serían dos controles uno dentro de otro), abre ese registro. El título se envuelve.
+ */
 function TarjetaDuplicado({
   d,
   alTocar,
@@ -80,31 +80,32 @@ function TarjetaDuplicado({
   alEditar: (d: DuplicadoCurp) => Promise<void>;
 }) {
   return (
-    <Card
-      mode="contained"
-      style={{ backgroundColor: ROJO_TENUE }}
-      onPress={() => void alTocar(d)}
-      accessibilityLabel="Esa CURP ya está registrada"
-      testID="tarjeta-duplicado"
-    >
-      <Card.Title
-        title="Esa CURP ya está registrada"
-        subtitle={subtituloDuplicado(d)}
-        subtitleNumberOfLines={2}
-        left={(p) => <MaterialCommunityIcons name="alert" size={p.size} color={COLOR.rojo} />}
-        right={() =>
-          d.esMio ? (
-            <Button
-              onPress={() => void alEditar(d)}
-              accessibilityLabel="Editar"
-              contentStyle={estilos.botonAlto}
-            >
-              Editar
-            </Button>
-          ) : null
-        }
-      />
-    </Card>
+    <View style={estilos.tarjeta} testID="tarjeta-duplicado">
+      <Pressable
+        onPress={() => void alTocar(d)}
+        role="button"
+        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+        style={conFoco(estilos.areaTarjeta)}
+        testID="tocar-duplicado"
+      >
+        <View aria-hidden>
+          <MaterialCommunityIcons name="alert" size={24} color={COLOR.rojo} />
+        </View>
+        <View style={estilos.textosTarjeta}>
+          <Text variant="titleMedium" style={estilos.tituloTarjeta}>
+            Esa CURP ya está registrada
+          </Text>
+          <Text variant="bodyMedium" style={estilos.subtituloTarjeta}>
+            {subtituloDuplicado(d)}
+          </Text>
+        </View>
+      </Pressable>
+      {d.esMio && (
+        <Boton onPress={() => void alEditar(d)} style={estilos.editar}>
+          Editar
+        </Boton>
+      )}
+    </View>
   );
 }
 
@@ -114,5 +115,30 @@ export const Identidad = memo(
 );
 
 const estilos = StyleSheet.create({
-  botonAlto: { minHeight: 48 },
+  tarjeta: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    padding: 4,
+    borderRadius: 12,
+    backgroundColor: ROJO_TENUE,
+  },
+  areaTarjeta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    flexGrow: 1,
+    flexShrink: 1,
+    // Con la letra grande "Editar" baja a otro renglón y el título conserva el ancho.
+    flexBasis: '70%',
+    minHeight: 48,
+    padding: 12,
+    borderRadius: 8,
+  },
+  textosTarjeta: { flex: 1 },
+  tituloTarjeta: { color: COLOR.texto },
+  subtituloTarjeta: { color: COLOR.texto },
+  editar: { marginRight: 4 },
 });

@@ -1,10 +1,12 @@
 import { memo, useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { admiteBorrador } from '../../servicios/formulario/transiciones';
 import { TrabajoEnCurso } from '../../servicios/trabajo_en_curso';
+import { useMedirAbajo } from '../abajo';
+import { Boton } from '../boton';
 import { COLOR, EncabezadoApp } from '../marca';
 import { Contacto, Domicilio } from './domicilio';
 import { useFormulario, type Acciones } from './estado';
@@ -36,7 +38,10 @@ export function FormularioPantalla({ id }: { id?: string }) {
   const c = f.campos;
   const e = f.errores;
   return (
-    <View style={estilos.pagina}>
+    // Con el teclado abierto (Android dibuja de borde a borde y no encoge la ventana) el cuerpo se acorta
+    // sobre él: la barra de guardar queda a la vista encima del teclado y el campo enfocado, dentro de lo
+    // que se desplaza.
+    <KeyboardAvoidingView style={estilos.pagina} behavior="padding">
       <Encabezado titulo={titulo} atras="flecha" />
       <ScrollView
         style={estilos.cuerpo}
@@ -59,7 +64,7 @@ export function FormularioPantalla({ id }: { id?: string }) {
         <Fotos nuevas={f.fotosNuevas} guardadas={f.fotosGuardadas} alTocar={a.tocarMiniatura} />
       </ScrollView>
       <BarraGuardar abajo={bottom} conBorrador={admiteBorrador(f)} guardando={f.guardando} a={a} />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -76,28 +81,30 @@ const BarraGuardar = memo(function BarraGuardar({
   guardando: boolean;
   a: Acciones;
 }) {
+  // Declara su alto: los mensajes de abajo ("Anotado en Observaciones…", "Revisa los campos…") van encima
+  // de los botones y no reciben el toque de "Guardar".
+  const alMedir = useMedirAbajo();
   return (
-    <View style={[estilos.barra, { paddingBottom: 12 + abajo }]}>
+    <View style={[estilos.barra, { paddingBottom: 12 + abajo }]} onLayout={alMedir}>
       {conBorrador && (
-        <Button
-          mode="outlined"
+        <Boton
+          modo="outlined"
           onPress={() => void a.guardar(true)}
-          disabled={guardando}
-          contentStyle={estilos.botonBarra}
+          deshabilitado={guardando}
+          style={estilos.borrador}
         >
           Guardar borrador
-        </Button>
+        </Boton>
       )}
-      <Button
-        mode="contained"
+      <Boton
+        modo="contained"
         style={estilos.guardar}
         onPress={() => void a.guardar(false)}
-        disabled={guardando}
-        contentStyle={estilos.botonBarra}
+        ocupado={guardando}
         accessibilityLabel="Guardar"
       >
-        {guardando ? <ActivityIndicator size="small" color={COLOR.blanco} /> : 'Guardar'}
-      </Button>
+        Guardar
+      </Boton>
     </View>
   );
 });
@@ -107,8 +114,10 @@ const estilos = StyleSheet.create({
   cargando: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cuerpo: { flex: 1 },
   contenido: { paddingBottom: 120 },
+  // Con la letra grande "Guardar" baja a otra fila y ocupa el ancho en vez de salirse.
   barra: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 12,
     paddingTop: 12,
     paddingHorizontal: 12,
@@ -116,6 +125,6 @@ const estilos = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(0,0,0,0.2)',
   },
-  guardar: { flex: 1 },
-  botonBarra: { minHeight: 48 },
+  borrador: { flexShrink: 1 },
+  guardar: { flexGrow: 1, flexBasis: 120 },
 });

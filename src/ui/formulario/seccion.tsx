@@ -10,11 +10,14 @@ type Icono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export function Seccion({ titulo, icono, children }: { titulo: string; icono: Icono; children: ReactNode }) {
   const tema = useTheme();
   return (
-    <Card style={estilos.tarjeta} mode="elevated" accessibilityRole="summary">
+    <Card style={estilos.tarjeta} mode="elevated">
       <View style={estilos.dentro}>
         <View style={estilos.titulo}>
-          <MaterialCommunityIcons name={icono} size={24} color={tema.colors.primary} />
-          <Text variant="titleMedium" accessibilityRole="header">
+          <View aria-hidden>
+            <MaterialCommunityIcons name={icono} size={24} color={tema.colors.primary} />
+          </View>
+          {/* El título de la sección es un encabezado: el lector salta de una sección a otra. */}
+          <Text variant="titleMedium" role="heading" aria-level={2} style={estilos.textoTitulo}>
             {titulo}
           </Text>
         </View>
@@ -32,5 +35,6 @@ const estilos = StyleSheet.create({
   tarjeta: { marginLeft: 12, marginTop: 8, marginRight: 12, marginBottom: 4 },
   dentro: { padding: 12 },
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  textoTitulo: { flex: 1 },
   hijo: { alignSelf: 'stretch', marginBottom: 12 },
 });

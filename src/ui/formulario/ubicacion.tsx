@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { precisionBuena, PRECISION_BUENA_M, textoUbicacion } from '../../servicios/formulario/reglas';
 import { EstadoPermisoGps, type LecturaGps } from '../../servicios/gps';
+import { Boton } from '../boton';
 import { COLOR } from '../marca';
 import { Seccion } from './seccion';
 
@@ -22,12 +23,15 @@ export const SeccionUbicacion = memo(function SeccionUbicacion({
   alTomar: () => void;
   alAbrirAjustes: () => void;
 }) {
-  const color = precisionBuena(gps) ? COLOR.verde : COLOR.ambar;
+  // El ámbar de la marca no se ve sobre blanco (2:1): la advertencia va en ámbar oscuro.
+  const color = precisionBuena(gps) ? COLOR.verde : COLOR.ambarOscuro;
   const aproximada = estado === EstadoPermisoGps.aproximada;
   return (
     <Seccion titulo="Ubicación (GPS)" icono="map-marker">
       <View style={estilos.fila} testID="ubicacion">
-        <MaterialCommunityIcons name={gps ? 'map-marker' : 'crosshairs-question'} size={28} color={color} />
+        <View aria-hidden>
+          <MaterialCommunityIcons name={gps ? 'map-marker' : 'crosshairs-question'} size={28} color={color} />
+        </View>
         <Text variant="bodyLarge" style={estilos.texto} testID="texto-ubicacion">
           {textoUbicacion(gps, buscando)}
         </Text>
@@ -44,19 +48,13 @@ export const SeccionUbicacion = memo(function SeccionUbicacion({
         </Text>
       )}
       <View style={estilos.botones}>
-        <Button
-          mode="outlined"
-          icon="crosshairs-gps"
-          onPress={alTomar}
-          disabled={buscando}
-          contentStyle={estilos.boton}
-        >
+        <Boton modo="outlined" icono="crosshairs-gps" onPress={alTomar} deshabilitado={buscando}>
           {gps ? 'Volver a tomar' : 'Tomar ubicación'}
-        </Button>
+        </Boton>
         {(aproximada || estado === EstadoPermisoGps.denegadoSiempre) && (
-          <Button mode="outlined" onPress={alAbrirAjustes} contentStyle={estilos.boton}>
+          <Boton modo="outlined" onPress={alAbrirAjustes}>
             Ajustes de la app
-          </Button>
+          </Boton>
         )}
       </View>
     </Seccion>
@@ -68,5 +66,4 @@ const estilos = StyleSheet.create({
   texto: { flex: 1 },
   aviso: { fontWeight: 'bold' },
   botones: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  boton: { minHeight: 48 },
 });

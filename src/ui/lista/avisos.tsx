@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { VersionDisponible } from '../../servicios/actualizacion';
 import { textoAtrasados, type AvisoLista } from '../../servicios/lista/reglas';
+import { Boton } from '../boton';
 import { COLOR, Marca } from '../marca';
 
 interface Accion {
@@ -29,23 +30,18 @@ function Aviso({
   return (
     <View style={[estilos.aviso, { backgroundColor: fondo }]} testID={testID} accessibilityRole="alert">
       <View style={estilos.fila}>
-        <Icon source={icono} size={24} color={color} />
+        <View aria-hidden>
+          <Icon source={icono} size={24} color={color} />
+        </View>
         <Text variant="bodyMedium" style={estilos.texto}>
           {texto}
         </Text>
       </View>
       <View style={estilos.acciones}>
         {acciones.map((a) => (
-          <Button
-            key={a.etiqueta}
-            mode={a.llena ? 'contained' : 'text'}
-            onPress={a.alPulsar}
-            compact
-            contentStyle={estilos.boton}
-            accessibilityLabel={a.etiqueta}
-          >
+          <Boton key={a.etiqueta} modo={a.llena ? 'contained' : 'text'} onPress={a.alPulsar}>
             {a.etiqueta}
-          </Button>
+          </Boton>
         ))}
       </View>
     </View>
@@ -74,6 +70,7 @@ export function AvisosLista({
 }) {
   if (avisos.length === 0) return null;
   const rojo = COLOR.rojo;
+  // El ícono ámbar va en ámbar oscuro: el de la marca sobre su propio tinte no se ve (1.8:1).
   const ambar = COLOR.ambar;
   // Ícono, color del ícono, fondo, texto y acciones de cada aviso.
   const definiciones: Record<AvisoLista, [string, string, string, string, Accion[]]> = {
@@ -96,14 +93,14 @@ export function AvisosLista({
     ],
     bateria: [
       'battery-alert',
-      ambar,
+      COLOR.ambarOscuro,
       Marca.tenue(ambar),
       '⚠️ La batería está restringida: los registros podrían no subirse solos.',
       [{ etiqueta: 'Configurar', alPulsar: alConfigurar }],
     ],
     atrasados: [
       'clock-outline',
-      ambar,
+      COLOR.ambarOscuro,
       Marca.tenue(ambar),
       masAntiguo ? textoAtrasados(masAntiguo) : '',
       [{ etiqueta: 'Subir ahora', alPulsar: alSubir }],
@@ -133,12 +130,12 @@ const estilos = StyleSheet.create({
   aviso: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    paddingBottom: 4,
+    paddingBottom: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(0,0,0,0.12)',
   },
   fila: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   texto: { flex: 1, color: COLOR.texto },
-  acciones: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
-  boton: { minHeight: 48, paddingHorizontal: 4 },
+  // 8 entre botones vecinos; con la letra grande bajan a otra fila.
+  acciones: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, paddingTop: 4 },
 });

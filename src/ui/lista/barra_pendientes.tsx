@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { Pendientes } from '../../datos/db';
 import { textoBarraPendientes, totalPendientes } from '../../servicios/lista/reglas';
+import { Boton } from '../boton';
 import { COLOR, Marca } from '../marca';
 
 /** Verde si todo está subido, azul si algo espera; "Subir ahora" siempre activo. */
@@ -11,29 +12,30 @@ export function BarraPendientes({ pendientes, alSubir }: { pendientes?: Pendient
   const color = hayAlgo ? COLOR.azul : COLOR.verde;
   return (
     <View style={[estilos.barra, { backgroundColor: Marca.tenue(color) }]} testID="barra-pendientes">
-      <Icon source={hayAlgo ? 'cloud-upload' : 'cloud-check'} size={24} color={color} />
-      <Text variant="bodyMedium" style={estilos.texto} testID="texto-pendientes">
+      <View aria-hidden>
+        <Icon source={hayAlgo ? 'cloud-upload' : 'cloud-check'} size={24} color={color} />
+      </View>
+      {/* Región viva: el lector anuncia cada cambio de las cuentas (lo que se subió en segundo plano). */}
+      <Text variant="bodyMedium" style={estilos.texto} aria-live="polite" testID="texto-pendientes">
         {textoBarraPendientes(pendientes)}
       </Text>
-      <Button
-        mode="contained"
-        icon="upload"
-        onPress={alSubir}
-        compact
-        style={estilos.boton}
-        contentStyle={estilos.botonContenido}
-        accessibilityLabel="Subir ahora"
-        testID="subir-ahora"
-      >
+      <Boton modo="contained" icono="upload" onPress={alSubir} testID="subir-ahora">
         Subir ahora
-      </Button>
+      </Boton>
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
-  barra: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 10 },
-  texto: { flex: 1, color: COLOR.texto },
-  boton: { borderRadius: 20 },
-  botonContenido: { minHeight: 40, paddingHorizontal: 4 },
+  // Con la letra grande el botón baja a otra fila en vez de apretar el texto.
+  barra: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 10,
+  },
+  texto: { flexGrow: 1, flexShrink: 1, flexBasis: 160, color: COLOR.texto },
 });

@@ -1,13 +1,17 @@
 import { memo } from 'react';
-import { StyleSheet, Text as RNText } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, Text as RNText, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
 import { fechaCaptura, subtituloRegistro } from '../../servicios/lista/reglas';
+import { conFoco } from '../boton';
 import { estadoVisual, nombreCompleto } from '../comun';
 import { COLOR } from '../marca';
 
-/** Un registro de la lista: estado, nombre, CURP, colonia y fecha de captura. */
+/**
+ * Un registro de la lista: estado, nombre, CURP, colonia y fecha de captura. Con la letra grande el nombre y
+ * el subtítulo se envuelven en vez de cortarse, y la fila crece.
+ */
 export const FilaRegistro = memo(function FilaRegistro({
   r,
   fotosPendientes,
@@ -18,31 +22,52 @@ export const FilaRegistro = memo(function FilaRegistro({
   alTocar: (id: string) => void;
 }) {
   const v = estadoVisual(r, fotosPendientes);
-  const nombre = nombreCompleto(r);
+  // Sin nombre propio: el lector lee lo que se ve (nombre, CURP, colonia, estado y fecha). El círculo
+  // se calla porque la etiqueta del estado ya lo dice.
   return (
-    <List.Item
-      title={nombre}
-      titleNumberOfLines={1}
-      titleEllipsizeMode="tail"
-      description={subtituloRegistro(r, v.etiqueta)}
-      descriptionNumberOfLines={2}
-      left={() => <RNText style={estilos.emoji}>{v.emoji}</RNText>}
-      right={() => (
-        <Text variant="bodySmall" style={estilos.fecha}>
-          {fechaCaptura(r)}
-        </Text>
-      )}
+    <Pressable
       onPress={() => alTocar(r.id)}
-      style={estilos.fila}
-      accessibilityRole="button"
-      accessibilityLabel={`${nombre}, ${v.etiqueta}`}
+      role="button"
+      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      style={conFoco(estilos.fila, estilos.apretada)}
       testID={`registro-${r.id}`}
-    />
+    >
+      <RNText aria-hidden style={estilos.emoji}>
+        {v.emoji}
+      </RNText>
+      <View style={estilos.textos}>
+        <Text variant="bodyLarge" style={estilos.nombre}>
+          {nombreCompleto(r)}
+        </Text>
+        <Text variant="bodyMedium" style={estilos.subtitulo}>
+          {subtituloRegistro(r, v.etiqueta)}
+        </Text>
+      </View>
+      <Text variant="bodySmall" style={estilos.fecha}>
+        {fechaCaptura(r)}
+      </Text>
+    </Pressable>
   );
 });
 
 const estilos = StyleSheet.create({
-  fila: { backgroundColor: COLOR.blanco, minHeight: 72, paddingLeft: 12 },
-  emoji: { fontSize: 26, alignSelf: 'center', marginRight: 4 },
-  fecha: { alignSelf: 'center', color: '#555555' },
+  // Con la letra grande la fecha baja a su propio renglón y el nombre conserva el ancho.
+  fila: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 72,
+    paddingLeft: 12,
+    paddingRight: 16,
+    paddingVertical: 8,
+    backgroundColor: COLOR.blanco,
+  },
+  apretada: { backgroundColor: '#EEEEEE' },
+  // Todos los círculos en la misma columna, aunque el de "Borrador" sea más angosto.
+  emoji: { fontSize: 26, minWidth: 30, textAlign: 'center' },
+  textos: { flexGrow: 1, flexShrink: 1, flexBasis: '60%' },
+  nombre: { color: COLOR.texto },
+  subtitulo: { color: '#555555' },
+  fecha: { marginLeft: 'auto', color: '#555555' },
 });

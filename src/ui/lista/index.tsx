@@ -1,13 +1,13 @@
-import { type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Searchbar, Text } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
 import { ahoraMs } from '../../dominio/reloj';
 import { Ctx } from '../../servicios/contexto';
 import { TRAMO_LISTA, avisosLista, type OpcionMenu } from '../../servicios/lista/reglas';
 import { actualizarApp, buscarActualizacionManual } from '../actualizar';
+import { CampoBusqueda } from '../campo_busqueda';
 import { BotonFlotante, COLOR, EncabezadoApp, LogoEncabezado, mostrarAcercaDe } from '../marca';
 import { useVista } from '../ganchos';
 import { abrir } from '../navegacion';
@@ -24,7 +24,7 @@ export function ListaPantalla() {
   const capturista = usuario?.id ?? '';
   const { estado: s, modelo, enFoco } = useLista(capturista);
   const [busqueda, setBusqueda] = useState('');
-  const lista = useRef<FlashListRef<Beneficiario>>(null);
+  const lista = useRef<FlatList<Beneficiario>>(null);
   // La lista trae los registros por tramos: el siguiente al acercarse al final.
   const [limite, setLimite] = useState(TRAMO_LISTA);
   const pedirMas = useCallback(() => setLimite((l) => l + TRAMO_LISTA), []);
@@ -70,7 +70,7 @@ export function ListaPantalla() {
         titulo={
           <View style={estilos.titulo}>
             <LogoEncabezado />
-            <Text variant="titleLarge" style={estilos.textoTitulo}>
+            <Text variant="titleLarge" role="heading" style={estilos.textoTitulo}>
               Mis registros
             </Text>
           </View>
@@ -78,28 +78,29 @@ export function ListaPantalla() {
       >
         <MenuLista usuario={usuario} alElegir={elegir} />
       </EncabezadoApp>
-      <AvisosLista
-        avisos={avisos}
-        version={s.version}
-        masAntiguo={s.pendientes?.masAntiguo}
-        alIniciarSesion={() => void abrir('Login')}
-        alDescartarVersion={modelo.descartarVersion}
-        alActualizar={() => s.version && void actualizarApp(vista, s.version)}
-        alConfigurar={() => void modelo.configurar()}
-        alSubir={() => void modelo.subirAhora()}
-      />
-      <BarraPendientes pendientes={s.pendientes} alSubir={() => void modelo.subirAhora()} />
-      <Searchbar
-        placeholder="Buscar por CURP, nombre, teléfono, calle o ID"
-        value={busqueda}
-        onChangeText={buscar}
-        style={estilos.buscar}
-        inputStyle={estilos.buscarTexto}
-        clearAccessibilityLabel="Borrar búsqueda"
-        accessibilityLabel="Buscar"
-        testID="buscar"
-        autoCorrect={false}
-      />
+      {/* Con la letra grande y varios avisos lo de arriba no cabe: se desplaza en su parte, sin pasar de
+          la mitad y algo de la pantalla, y la lista conserva su lugar sin quedar debajo del botón. */}
+      <ScrollView style={estilos.arriba} keyboardShouldPersistTaps="handled" testID="arriba-lista">
+        <AvisosLista
+          avisos={avisos}
+          version={s.version}
+          masAntiguo={s.pendientes?.masAntiguo}
+          alIniciarSesion={() => void abrir('Login')}
+          alDescartarVersion={modelo.descartarVersion}
+          alActualizar={() => s.version && void actualizarApp(vista, s.version)}
+          alConfigurar={() => void modelo.configurar()}
+          alSubir={() => void modelo.subirAhora()}
+        />
+        <BarraPendientes pendientes={s.pendientes} alSubir={() => void modelo.subirAhora()} />
+        <CampoBusqueda
+          valor={busqueda}
+          alCambiar={buscar}
+          // La pista es también su nombre: el campo vacío se anuncia como "Buscar por CURP…".
+          pista="Buscar por CURP, nombre, teléfono, calle o ID"
+          testID="buscar"
+          style={estilos.buscar}
+        />
+      </ScrollView>
       <View style={estilos.lista}>
         <ListaRegistros
           capturista={capturista}
@@ -125,14 +126,7 @@ const estilos = StyleSheet.create({
   pagina: { flex: 1, backgroundColor: COLOR.fondo },
   titulo: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   textoTitulo: { color: COLOR.blanco },
-  buscar: {
-    marginHorizontal: 12,
-    marginVertical: 8,
-    height: 48,
-    backgroundColor: COLOR.blanco,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(0,0,0,0.2)',
-  },
-  buscarTexto: { minHeight: 48, fontSize: 15 },
+  arriba: { flexGrow: 0, flexShrink: 0, maxHeight: '60%' },
+  buscar: { margin: 12 },
   lista: { flex: 1 },
 });

@@ -95,7 +95,8 @@ describe('barra de pendientes y registros', () => {
     const fila = await hasta(() => screen.queryByTestId(`registro-${b.id}`), `registro-${b.id}`);
     expect(within(fila).getByText('ODILIA ZUBIETA XOLALPA')).toBeTruthy();
     expect(within(fila).getByText(`${b.curp}\nCENTRO · En el teléfono`)).toBeTruthy();
-    expect(within(fila).getByText('🟡')).toBeTruthy();
+    // El círculo se ve pero el lector no lo lee: la etiqueta del estado ya lo dice.
+    expect(within(fila).getByText('🟡', { includeHiddenElements: true })).toBeTruthy();
     await hasta(
       () => conTexto('texto-pendientes', 'Pendientes de subir: 1 registros, 1 fotos'),
       'Pendientes de subir: 1 registros, 1 fotos',

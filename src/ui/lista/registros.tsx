@@ -1,12 +1,13 @@
-import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { memo, useCallback, type RefObject } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
 import { Ctx } from '../../servicios/contexto';
 import { registrosDeLista } from '../../servicios/lista/reglas';
+import { useReservaDe } from '../abajo';
 import { useVivo } from '../ganchos';
+import { useClavePantalla } from '../navegacion';
 import { FilaRegistro } from './fila';
 
 /**
@@ -29,7 +30,7 @@ export const ListaRegistros = memo(function ListaRegistros({
   enFoco: boolean;
   alTocar: (id: string) => void;
   alPedirMas: () => void;
-  lista: RefObject<FlashListRef<Beneficiario> | null>;
+  lista: RefObject<FlatList<Beneficiario> | null>;
 }) {
   const fotosPendientes = useVivo(() => (enFoco ? Ctx.db.verFotosPendientesPorRegistro() : null), [enFoco]);
   const registros = useVivo(
@@ -77,7 +78,7 @@ const Filas = memo(function Filas({
   completo: boolean;
   alTocar: (id: string) => void;
   alPedirMas: () => void;
-  lista: RefObject<FlashListRef<Beneficiario> | null>;
+  lista: RefObject<FlatList<Beneficiario> | null>;
 }) {
   const pintarFila = useCallback<ListRenderItem<Beneficiario>>(
     ({ item }) => (
@@ -89,15 +90,18 @@ const Filas = memo(function Filas({
     if (!completo) alPedirMas();
   }, [completo, alPedirMas]);
   return (
-    <FlashList
+    // FlatList y no FlashList: FlashList recicla sus celdas y las deja en el documento en el orden en que las
+    // creó (un registro nuevo arriba quedaba al final), y el lector de pantalla y el tabulador las recorren
+    // así. FlatList las pone siempre en el orden de la lista; con dos pantallas arriba y abajo montadas
+    // (windowSize 5) cada tecla de la búsqueda cuesta lo mismo que antes.
+    <FlatList
       ref={lista}
       data={registros}
-      // Lo nuevo aparece arriba y a la vista (un registro recién guardado, la lista al borrar la búsqueda).
-      maintainVisibleContentPosition={SIN_MANTENER_POSICION}
+      windowSize={5}
       keyExtractor={claveDe}
       extraData={pendientesPorRegistro}
       renderItem={pintarFila}
-      ItemSeparatorComponent={Divider}
+      ItemSeparatorComponent={Separador}
       ListFooterComponent={Pie}
       keyboardShouldPersistTaps="handled"
       onEndReached={alFinal}
@@ -108,12 +112,24 @@ const Filas = memo(function Filas({
 });
 
 const SIN_FOTOS = new Map<string, number>();
-const SIN_MANTENER_POSICION = { disabled: true };
 const claveDe = (r: Beneficiario) => r.id;
-// Espacio tras el último registro para que el botón flotante no lo tape.
-const Pie = () => <View style={{ height: 88 }} />;
+// 8 entre filas vecinas, para el dedo, con la raya fina en medio.
+const Separador = () => (
+  <View style={estilos.separador}>
+    <View style={estilos.raya} />
+  </View>
+);
+
+// Espacio tras el último registro para que el botón flotante no lo tape: 88, o lo que ocupe el botón con
+// la letra grande.
+function Pie() {
+  const reserva = useReservaDe(useClavePantalla());
+  return <View style={{ height: Math.max(88, reserva + 8) }} />;
+}
 
 const estilos = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   vacio: { textAlign: 'center' },
+  separador: { height: 8, justifyContent: 'center' },
+  raya: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
 });
