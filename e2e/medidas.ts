@@ -177,6 +177,9 @@ export async function buscarDesbordes(pagina: Page): Promise<string[]> {
         const b = lineas[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
         if (bajoFijo(a, b) || bajoFijo(b, a)) continue;
+        // El mensaje de abajo flota sobre el contenido a propósito; que no tape un control lo mide el
+        // revisor de objetivos, no éste.
+        if (a.el.closest('[data-testid="avisos"]') || b.el.closest('[data-testid="avisos"]')) continue;
         const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         // Más de un par de píxeles: las cajas de línea de dos renglones vecinos se tocan.
