@@ -1,8 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Beneficiario } from '../../datos/db';
 import { ahoraMs } from '../../dominio/reloj';
 import { Ctx } from '../../servicios/contexto';
 import { TRAMO_LISTA, avisosLista, type OpcionMenu } from '../../servicios/lista/reglas';
@@ -14,6 +13,7 @@ import { abrir } from '../navegacion';
 import { AvisosLista } from './avisos';
 import { BarraPendientes } from './barra_pendientes';
 import { useLista } from './estado';
+import type { DesplazableArriba } from './lista_virtual_tipos';
 import { MenuLista } from './menu';
 import { ListaRegistros } from './registros';
 
@@ -24,7 +24,7 @@ export function ListaPantalla() {
   const capturista = usuario?.id ?? '';
   const { estado: s, modelo, enFoco } = useLista(capturista);
   const [busqueda, setBusqueda] = useState('');
-  const lista = useRef<FlatList<Beneficiario>>(null);
+  const lista = useRef<DesplazableArriba>(null);
   // La lista trae los registros por tramos: el siguiente al acercarse al final.
   const [limite, setLimite] = useState(TRAMO_LISTA);
   const pedirMas = useCallback(() => setLimite((l) => l + TRAMO_LISTA), []);

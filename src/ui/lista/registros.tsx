@@ -1,5 +1,5 @@
 import { memo, useCallback, type RefObject } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { Beneficiario } from '../../datos/db';
@@ -9,6 +9,8 @@ import { useReservaDe } from '../abajo';
 import { useVivo } from '../ganchos';
 import { useClavePantalla } from '../navegacion';
 import { FilaRegistro } from './fila';
+import { ListaVirtual } from './lista_virtual';
+import type { DesplazableArriba } from './lista_virtual_tipos';
 
 /**
  * Los registros de la búsqueda, vivos, por tramos. Aparte de la pantalla: lo que la redibuja (cuentas,
@@ -30,7 +32,7 @@ export const ListaRegistros = memo(function ListaRegistros({
   enFoco: boolean;
   alTocar: (id: string) => void;
   alPedirMas: () => void;
-  lista: RefObject<FlatList<Beneficiario> | null>;
+  lista: RefObject<DesplazableArriba | null>;
 }) {
   const fotosPendientes = useVivo(() => (enFoco ? Ctx.db.verFotosPendientesPorRegistro() : null), [enFoco]);
   const registros = useVivo(
@@ -78,10 +80,10 @@ const Filas = memo(function Filas({
   completo: boolean;
   alTocar: (id: string) => void;
   alPedirMas: () => void;
-  lista: RefObject<FlatList<Beneficiario> | null>;
+  lista: RefObject<DesplazableArriba | null>;
 }) {
-  const pintarFila = useCallback<ListRenderItem<Beneficiario>>(
-    ({ item }) => (
+  const pintarFila = useCallback(
+    (item: Beneficiario) => (
       <FilaRegistro r={item} fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0} alTocar={alTocar} />
     ),
     [pendientesPorRegistro, alTocar],
@@ -90,22 +92,15 @@ const Filas = memo(function Filas({
     if (!completo) alPedirMas();
   }, [completo, alPedirMas]);
   return (
-    // FlatList y no FlashList: FlashList recicla sus celdas y las deja en el documento en el orden en que las
-    // creó (un registro nuevo arriba quedaba al final), y el lector de pantalla y el tabulador las recorren
-    // así. FlatList las pone siempre en el orden de la lista; con dos pantallas arriba y abajo montadas
-    // (windowSize 5) cada tecla de la búsqueda cuesta lo mismo que antes.
-    <FlatList
+    <ListaVirtual
       ref={lista}
       data={registros}
-      windowSize={5}
       keyExtractor={claveDe}
       extraData={pendientesPorRegistro}
       renderItem={pintarFila}
       ItemSeparatorComponent={Separador}
       ListFooterComponent={Pie}
-      keyboardShouldPersistTaps="handled"
       onEndReached={alFinal}
-      onEndReachedThreshold={1}
       testID="lista-registros"
     />
   );
