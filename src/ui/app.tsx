@@ -17,7 +17,8 @@ import { FormularioPantalla } from './formulario';
 import { InicioPantalla } from './inicio';
 import { ListaPantalla } from './lista';
 import { LoginPantalla } from './login';
-import { COLOR, Marca } from './marca';
+import { COLOR } from './colores';
+import { Marca } from './marca';
 import { INERTE, PilaPantallas, atrasDelSistema, navRef, type OpcionesPantallas } from './navegacion';
 import type { NombreRuta } from './rutas';
 

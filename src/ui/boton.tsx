@@ -11,15 +11,18 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 export type ModoBoton = 'contained' | 'contained-tonal' | 'outlined' | 'text';
 
-// Anillo de foco del teclado. Se arma al primer uso: marca importa este módulo y la paleta todavía no está
-// lista cuando este se carga.
-let anillo: ViewStyle | null = null;
-const anilloFoco = (): ViewStyle =>
-  (anillo ??= { outlineWidth: 3, outlineStyle: 'solid', outlineColor: COLOR.azul, outlineOffset: 2 });
+// Anillo de foco del teclado.
+const ANILLO_FOCO: ViewStyle = {
+  outlineWidth: 3,
+  outlineStyle: 'solid',
+  outlineColor: COLOR.azul,
+  outlineOffset: 2,
+};
+const anilloFoco = (): ViewStyle => ANILLO_FOCO;
 
 /** Un ícono de adorno en un campo de Paper: fuera del lector de pantalla y del tabulador. */
 export const ICONO_ADORNO = { accessible: false, 'aria-hidden': true, tabIndex: -1 } as const;

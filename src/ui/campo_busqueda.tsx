@@ -13,7 +13,7 @@ import {
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { BotonIcono } from './boton';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 export function CampoBusqueda({
   valor,

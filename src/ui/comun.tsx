@@ -10,7 +10,7 @@ import { Boton, BotonIcono } from './boton';
 import { capasAbiertas, mostrarCapa, useCapasAbiertas } from './capas';
 import { Dialogo } from './dialogo';
 import { ESQUEMA_MARCA } from './esquema_marca';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 import { useReservaDe } from './abajo';
 import { abrir, clavesPila, navRef } from './navegacion';
 

@@ -7,7 +7,7 @@ import { HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import { conFoco } from './boton';
 import { ListaOpciones, elegirConBusqueda, type OpcionBuscable } from './hoja_busqueda';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 /**
  * Un campo con contorno que al tocarlo ofrece las opciones. `opciones` pueden ser textos (valor y etiqueta

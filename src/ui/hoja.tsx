@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { conFoco } from './boton';
 import { mostrarCapa } from './capas';
 import { Velo } from './dialogo';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 /** La hoja en sí: contenido libre; tocar fuera llama a `alDescartar`. */
 export function HojaInferior({

@@ -7,7 +7,7 @@ import { conEspacio, conFoco } from './boton';
 import { CampoBusqueda } from './campo_busqueda';
 import { mostrarCapa } from './capas';
 import { HojaInferior } from './hoja';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 export interface OpcionBuscable<V extends string> {
   valor: V;

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { Dispositivo } from '../servicios/dispositivo';
 import { Vista } from '../servicios/modelo';
-import { COLOR } from './marca';
+import { COLOR } from './colores';
 
 /**
  * La dirección que se puede mostrar del primer archivo de `rutas` que exista (null si ninguno;

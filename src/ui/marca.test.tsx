@@ -2,7 +2,8 @@
 // texto, 3:1 para la letra grande (18 o más, o 14 en negrita) y para lo que no es texto (íconos, círculos,
 // bordes de los campos).
 import { ESQUEMA_MARCA } from './esquema_marca';
-import { COLOR, Marca } from './marca';
+import { COLOR } from './colores';
+import { Marca } from './marca';
 
 function luminancia(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {

@@ -16,7 +16,7 @@ import { textoDeError } from '../../sync/api';
 import { mostrarCapa } from '../capas';
 import { avisar } from '../comun';
 import { Dialogo } from '../dialogo';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 /** Texto del avance: "Conectando…" mientras no se sabe el total, luego el porcentaje redondeado. */
 export function textoAvance(fraccion: number | null): string {

@@ -15,7 +15,8 @@ import { useMedirAbajo } from '../abajo';
 import { Boton } from '../boton';
 import { avisar, explicarPermiso } from '../comun';
 import { useAlVolverAlFrente, useModelo } from '../ganchos';
-import { AvisoNoOficial, COLOR, EncabezadoApp } from '../marca';
+import { COLOR } from '../colores';
+import { AvisoNoOficial, EncabezadoApp } from '../marca';
 import { reemplazar, usePantalla, type Pantalla } from '../navegacion';
 
 function Paso({

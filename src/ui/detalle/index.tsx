@@ -18,7 +18,8 @@ import { avisar, estadoVisual, nombreCompleto } from '../comun';
 import { eliminarRegistro } from '../eliminar';
 import { useVista, useVivo } from '../ganchos';
 import { ImagenLocal } from '../imagen_local';
-import { BotonFlotante, COLOR, EncabezadoApp } from '../marca';
+import { COLOR } from '../colores';
+import { BotonFlotante, EncabezadoApp } from '../marca';
 import { abrir, usePantalla } from '../navegacion';
 
 // Un color con 12 % de opacidad, para el fondo de un aviso.

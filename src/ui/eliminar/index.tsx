@@ -10,7 +10,7 @@ import { Boton } from '../boton';
 import { mostrarCapa } from '../capas';
 import { CampoDesplegable } from '../desplegable';
 import { Dialogo } from '../dialogo';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 type Motivo = (typeof MOTIVOS_ELIMINACION)[number];
 const MAX_EXPLICACION = 500;

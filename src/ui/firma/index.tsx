@@ -7,7 +7,8 @@ import { textoDeError } from '../../sync/api';
 import { Boton } from '../boton';
 import { avisar } from '../comun';
 import { useVista } from '../ganchos';
-import { COLOR, EncabezadoApp } from '../marca';
+import { COLOR } from '../colores';
+import { EncabezadoApp } from '../marca';
 import { usePantalla } from '../navegacion';
 import { PanelFirma, useControlFirma } from './panel';
 

@@ -10,7 +10,7 @@ import {
 import { Text, useTheme } from 'react-native-paper';
 
 import { Boton } from '../boton';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 import { filtrarCambio, type Filtro } from './filtros';
 
 export interface BotonFinal {

@@ -7,7 +7,7 @@ import { errorCurp, normalizarCurp } from '../../dominio/curp';
 import { Boton } from '../boton';
 import { mostrarCapa } from '../capas';
 import { Dialogo } from '../dialogo';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 import { Campo } from './campo';
 import { mayusculas } from './filtros';
 

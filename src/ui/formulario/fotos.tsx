@@ -9,7 +9,7 @@ import { TIPOS_FOTO } from '../../servicios/detalle';
 import { rutaAMostrar } from '../../servicios/formulario/reglas';
 import { conFoco } from '../boton';
 import { useDireccionImagen } from '../imagen_local';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 import { Seccion } from './seccion';
 
 /** Una miniatura de 150 × 110: la foto si su archivo existe, si no un icono gris. */

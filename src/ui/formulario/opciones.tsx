@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { conEspacio, conFoco } from '../boton';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 /** Una casilla con su texto a la derecha; el texto es su nombre. */
 export const Casilla = memo(function Casilla({

@@ -6,7 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { precisionBuena, PRECISION_BUENA_M, textoUbicacion } from '../../servicios/formulario/reglas';
 import { EstadoPermisoGps, type LecturaGps } from '../../servicios/gps';
 import { Boton } from '../boton';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 import { Seccion } from './seccion';
 
 /** "Ubicación (GPS)": la lectura con su precisión, los avisos y los botones. */

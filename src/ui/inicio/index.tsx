@@ -7,7 +7,7 @@ import { ConfigurarTelefonoPantalla } from '../configurar_telefono';
 import { useVista } from '../ganchos';
 import { ListaPantalla } from '../lista';
 import { LoginPantalla } from '../login';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 type Estado =
   { tipo: 'esperando' } | { tipo: 'fallo'; texto: string } | { tipo: 'listo'; destino: DestinoInicio };

@@ -4,7 +4,8 @@ import { Icon, Text } from 'react-native-paper';
 import type { VersionDisponible } from '../../servicios/actualizacion';
 import { textoAtrasados, type AvisoLista } from '../../servicios/lista/reglas';
 import { Boton } from '../boton';
-import { COLOR, Marca } from '../marca';
+import { COLOR } from '../colores';
+import { Marca } from '../marca';
 
 interface Accion {
   etiqueta: string;

@@ -4,7 +4,8 @@ import { Icon, Text } from 'react-native-paper';
 import type { Pendientes } from '../../datos/db';
 import { textoBarraPendientes, totalPendientes } from '../../servicios/lista/reglas';
 import { Boton } from '../boton';
-import { COLOR, Marca } from '../marca';
+import { COLOR } from '../colores';
+import { Marca } from '../marca';
 
 /** Verde si todo está subido, azul si algo espera; "Subir ahora" siempre activo. */
 export function BarraPendientes({ pendientes, alSubir }: { pendientes?: Pendientes; alSubir: () => void }) {

@@ -6,7 +6,7 @@ import type { Beneficiario } from '../../datos/db';
 import { fechaCaptura, subtituloRegistro } from '../../servicios/lista/reglas';
 import { conFoco } from '../boton';
 import { estadoVisual, nombreCompleto } from '../comun';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 /**
  * Un registro de la lista: estado, nombre, CURP, colonia y fecha de captura. Con la letra grande el nombre y

@@ -9,7 +9,7 @@ import type { UsuarioApi } from '../../servicios/sesion';
 import { BotonIcono, conEspacio, conFoco } from '../boton';
 import { mostrarCapa } from '../capas';
 import { Velo } from '../dialogo';
-import { COLOR } from '../marca';
+import { COLOR } from '../colores';
 
 const ICONOS_MENU: Partial<Record<OpcionMenu, string>> = { panel: 'open-in-new' };
 

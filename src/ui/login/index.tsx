@@ -14,7 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ModeloLogin, type PuertoLogin } from '../../servicios/login/modelo';
 import { Boton, BotonIcono, ICONO_ADORNO } from '../boton';
 import { useModelo } from '../ganchos';
-import { AvisoNoOficial, COLOR, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
+import { COLOR } from '../colores';
+import { AvisoNoOficial, Marca, PROPORCION_LOGO_GRANDE, SUBTITULO_PROGRAMA } from '../marca';
 import { reiniciar } from '../navegacion';
 
 const PUERTO: PuertoLogin = { volverAlInicio: () => reiniciar('Inicio') };

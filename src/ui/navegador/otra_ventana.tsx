@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
 import { Ventanas } from '../../servicios/ventanas';
-import { COLOR, Marca } from '../marca';
+import { COLOR } from '../colores';
+import { Marca } from '../marca';
 
 /**
  * La app abierta en otra ventana del navegador. "ocupada": esta no tiene el almacén (otra lo tiene);
