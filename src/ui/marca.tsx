@@ -220,7 +220,7 @@ const estilos = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 3,
   },
-  credito: { fontSize: 11.5, color: COLOR.gris, textAlign: 'center' },
+  credito: { fontSize: 12, color: COLOR.gris, textAlign: 'center' },
   barra: {
     flexDirection: 'row',
     flexWrap: 'wrap',
