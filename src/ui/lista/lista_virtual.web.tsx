@@ -5,25 +5,10 @@
 import { forwardRef } from 'react';
 import { FlatList } from 'react-native';
 
-import type { DesplazableArriba, PropsListaVirtual } from './lista_virtual_tipos';
+import { propsComunes, type DesplazableArriba, type PropsListaVirtual } from './lista_virtual_tipos';
 
 function ListaVirtualSinRef<T>(p: PropsListaVirtual<T>, ref: React.ForwardedRef<DesplazableArriba>) {
-  return (
-    <FlatList
-      ref={ref as never}
-      data={p.data}
-      windowSize={5}
-      keyExtractor={p.keyExtractor}
-      extraData={p.extraData}
-      renderItem={({ item }) => p.renderItem(item)}
-      ItemSeparatorComponent={p.ItemSeparatorComponent}
-      ListFooterComponent={p.ListFooterComponent}
-      keyboardShouldPersistTaps="handled"
-      onEndReached={p.onEndReached}
-      onEndReachedThreshold={1}
-      testID={p.testID}
-    />
-  );
+  return <FlatList ref={ref as never} {...propsComunes(p)} windowSize={5} />;
 }
 
 export const ListaVirtual = forwardRef(ListaVirtualSinRef) as <T>(

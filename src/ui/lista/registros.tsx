@@ -83,7 +83,7 @@ const Filas = memo(function Filas({
   lista: RefObject<DesplazableArriba | null>;
 }) {
   const pintarFila = useCallback(
-    (item: Beneficiario) => (
+    ({ item }: { item: Beneficiario }) => (
       <FilaRegistro r={item} fotosPendientes={pendientesPorRegistro.get(item.id) ?? 0} alTocar={alTocar} />
     ),
     [pendientesPorRegistro, alTocar],
